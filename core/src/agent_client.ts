@@ -9,9 +9,11 @@ import {
 
 export const CONTROL_METHOD_PATH = "/orvo.v1.Agent/Control";
 
-export const serializeAgentMessage = (m: AgentMessage): Buffer => Buffer.from(toBinary(AgentMessageSchema, m));
+export const serializeAgentMessage = (m: AgentMessage): Buffer =>
+  Buffer.from(toBinary(AgentMessageSchema, m));
 export const deserializeAgentMessage = (b: Buffer): AgentMessage => fromBinary(AgentMessageSchema, b);
-export const serializeCoordMessage = (m: CoordMessage): Buffer => Buffer.from(toBinary(CoordMessageSchema, m));
+export const serializeCoordMessage = (m: CoordMessage): Buffer =>
+  Buffer.from(toBinary(CoordMessageSchema, m));
 export const deserializeCoordMessage = (b: Buffer): CoordMessage => fromBinary(CoordMessageSchema, b);
 
 /** The service definition, shared by our client and the sandbox coordinator's server. */
