@@ -1,0 +1,74 @@
+/**
+ * Values fixed when the node is built. Every one of them can be replaced at start by an environment
+ * variable so that a test deployment or a white-label build needs no code change; nothing else in the
+ * node holds such values.
+ */
+export interface BuildSettings {
+  /** Join token sent when neither the store nor the connect text gives one. */
+  readonly defaultJoinToken: string;
+  /** Coordinator host offered on the connect screen and the target of the legacy-address migration. */
+  readonly defaultCoordinatorHost: string;
+  /** A coordinator address of older builds; a stored configuration pointing at it is moved on load. */
+  readonly legacyCoordinatorAddress: string;
+  /** Token the connect screen starts with: 16 lower-case hexadecimal characters. */
+  readonly connectScreenToken: string;
+  readonly version: string;
+  /** The tool pack this build carries. */
+  readonly pack: string;
+  readonly platform: string;
+  readonly officialAppId: string;
+  /** Private builds of network owners carry this prefix followed by a branch name. */
+  readonly privateAppIdPrefix: string;
+}
+
+/** Environment variable that overrides each setting. */
+export const SETTINGS_ENV: Readonly<Record<keyof BuildSettings, string>> = {
+  defaultJoinToken: "ORVONODE_DEFAULT_TOKEN",
+  defaultCoordinatorHost: "ORVONODE_DEFAULT_HOST",
+  legacyCoordinatorAddress: "ORVONODE_LEGACY_HOST",
+  connectScreenToken: "ORVONODE_CONNECT_TOKEN",
+  version: "ORVONODE_VERSION",
+  pack: "ORVONODE_PACK",
+  platform: "ORVONODE_PLATFORM",
+  officialAppId: "ORVONODE_APP_ID",
+  privateAppIdPrefix: "ORVONODE_PRIVATE_APP_ID_PREFIX",
+};
+
+export const BUILT_IN_SETTINGS: BuildSettings = {
+  defaultJoinToken: "orvo",
+  defaultCoordinatorHost: "coord.orvonode.net",
+  legacyCoordinatorAddress: "orvo.legacy-coord.net",
+  connectScreenToken: "5f3c9a07e1b24d68",
+  version: "1.3.0",
+  pack: "transcode",
+  platform: "android-arm64",
+  officialAppId: "com.orvo.orvonode",
+  privateAppIdPrefix: "com.orvo.orvonode.p.",
+};
+
+const HEX16 = /^[0-9a-f]{16}$/;
+
+/**
+ * Reads the settings from an environment. An empty variable counts as unset; a connect-screen token
+ * that is not 16 lower-case hex characters is ignored, because the screen's field expects that form.
+ */
+export function readBuildSettings(env: Readonly<Record<string, string | undefined>>): BuildSettings {
+  const pick = (key: keyof BuildSettings, valid: (v: string) => boolean = () => true): string => {
+    const raw = env[SETTINGS_ENV[key]]?.trim();
+    return raw && valid(raw) ? raw : BUILT_IN_SETTINGS[key];
+  };
+  return {
+    defaultJoinToken: pick("defaultJoinToken"),
+    defaultCoordinatorHost: pick("defaultCoordinatorHost"),
+    legacyCoordinatorAddress: pick("legacyCoordinatorAddress"),
+    connectScreenToken: pick("connectScreenToken", (v) => HEX16.test(v)),
+    version: pick("version"),
+    pack: pick("pack"),
+    platform: pick("platform"),
+    officialAppId: pick("officialAppId"),
+    privateAppIdPrefix: pick("privateAppIdPrefix"),
+  };
+}
+
+/** The settings of this process, read once at start. */
+export const buildSettings: BuildSettings = readBuildSettings(process.env);
