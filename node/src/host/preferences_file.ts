@@ -1,0 +1,206 @@
+import { chmod, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import {
+  asInt,
+  asString,
+  asStringList,
+  checkInt,
+  type PreferenceValue,
+  type PreferencesBackend,
+} from "../config_store.ts";
+
+/** File name of the preferences inside the data directory. */
+export const PREFERENCES_FILE_NAME = "preferences.json";
+
+const TEMP_SUFFIX = ".tmp";
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * The desktop host's preferences: one JSON object in one file. The whole object is rewritten on every
+ * change through a temporary file that is synced and renamed over the old one, so a crash at any moment
+ * leaves either the previous or the next complete state. The file holds tokens, hence mode 0600.
+ *
+ * Writes are queued: at most one is on disk at a time, and every change made while one is running is
+ * carried by the next, which writes the values as they are when it starts. So overlapping saves end
+ * with the latest value of each key, and a set resolves only once a write that includes it is durable.
+ */
+export class PreferencesFile implements PreferencesBackend {
+  private readonly _values: Map<string, unknown>;
+  private _next: Deferred | undefined;
+  private _drainRun: Promise<void> | undefined;
+  private _tempSeq = 0;
+
+  private constructor(
+    readonly path: string,
+    values: Map<string, unknown>,
+  ) {
+    this._values = values;
+  }
+
+  /**
+   * Opens (creating the directory when needed) and reads the file. Content that is not a JSON object
+   * reads as an empty store; a file that cannot be read at all is an error for the caller.
+   */
+  static async open(path: string): Promise<PreferencesFile> {
+    const dir = dirname(path);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await removeStaleTemps(dir, basename(path));
+    let text: string | undefined;
+    try {
+      text = await readFile(path, "utf8");
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+    }
+    if (text !== undefined) await chmod(path, 0o600).catch(() => undefined);
+    return new PreferencesFile(path, decodeObject(text));
+  }
+
+  async getString(key: string): Promise<string | undefined> {
+    return asString(this._values.get(key));
+  }
+
+  async getInt(key: string): Promise<number | undefined> {
+    return asInt(this._values.get(key));
+  }
+
+  async getStringList(key: string): Promise<string[] | undefined> {
+    return asStringList(this._values.get(key));
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this._set(key, String(value));
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    checkInt(key, value);
+    return this._set(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this._set(key, value.map(String));
+  }
+
+  clear(): Promise<void> {
+    this._values.clear();
+    return this._schedule();
+  }
+
+  /** Resolves when every change made so far is on disk (or its write failed). */
+  async flush(): Promise<void> {
+    while (this._drainRun) await this._drainRun;
+  }
+
+  private _set(key: string, value: PreferenceValue): Promise<void> {
+    this._values.set(key, value);
+    return this._schedule();
+  }
+
+  private _schedule(): Promise<void> {
+    if (!this._next) {
+      this._next = deferred();
+      this._drainRun ??= this._drain().finally(() => {
+        this._drainRun = undefined;
+      });
+    }
+    return this._next.promise;
+  }
+
+  /** Never rejects: each write's failure goes to the sets it carried. */
+  private async _drain(): Promise<void> {
+    // Let the rest of the current turn add its changes, so one write carries them all.
+    await Promise.resolve();
+    while (this._next) {
+      const waiting = this._next;
+      this._next = undefined;
+      const text = JSON.stringify(Object.fromEntries(this._values), null, 1) + "\n";
+      try {
+        await this._writeAtomic(text);
+        waiting.resolve();
+      } catch (e) {
+        waiting.reject(e);
+      }
+    }
+  }
+
+  private async _writeAtomic(text: string): Promise<void> {
+    const dir = dirname(this.path);
+    const tmp = join(dir, `${basename(this.path)}.${process.pid}.${++this._tempSeq}${TEMP_SUFFIX}`);
+    try {
+      const fh = await open(tmp, "w", 0o600);
+      try {
+        await fh.writeFile(text, "utf8");
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(tmp, this.path);
+    } catch (e) {
+      await unlink(tmp).catch(() => undefined);
+      throw e;
+    }
+    await syncDir(dir);
+  }
+}
+
+function decodeObject(text: string | undefined): Map<string, unknown> {
+  if (text === undefined) return new Map();
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return new Map();
+  }
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return new Map();
+  return new Map(Object.entries(v));
+}
+
+/** Makes the rename itself durable; not every platform can sync a directory, which is fine there. */
+async function syncDir(dir: string): Promise<void> {
+  let dh;
+  try {
+    dh = await open(dir, "r");
+    await dh.sync();
+  } catch {
+    // best effort
+  } finally {
+    await dh?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * A process killed mid-write leaves its temporary file behind; nobody will ever finish it. Temporary
+ * files of a process that is still alive are left alone.
+ */
+async function removeStaleTemps(dir: string, base: string): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const stale = names.filter((n) => {
+    const m = n.startsWith(base + ".") && n.endsWith(TEMP_SUFFIX) ? /\.(\d+)\.\d+\.tmp$/.exec(n) : null;
+    return m !== null && !processAlive(Number(m[1]));
+  });
+  await Promise.all(stale.map((n) => unlink(join(dir, n)).catch(() => undefined)));
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
