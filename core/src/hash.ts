@@ -1,0 +1,77 @@
+import { createHash, type Hash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { OrvoError, StateError } from "./errors.ts";
+
+/**
+ * The one content hash of the system: SHA-256 as 64 lower-case hex characters. It is what the
+ * protocol, the blob headers and the build descriptions carry, and it is compared as exact text.
+ */
+export type ContentHash = string;
+
+/** Big reads keep the per-chunk overhead of the stream machinery small against the hashing itself. */
+const FILE_CHUNK_BYTES = 1 << 20;
+
+export function orvoHashBytes(bytes: Uint8Array): ContentHash {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** Hashes the concatenation of the chunks without keeping more than one chunk around. */
+export async function orvoHashStream(chunks: AsyncIterable<Uint8Array>): Promise<ContentHash> {
+  const h = createHash("sha256");
+  for await (const chunk of chunks) h.update(chunk);
+  return h.digest("hex");
+}
+
+/** Streams the file through the digest; a file is never loaded whole. */
+export function orvoHashFile(path: string): Promise<ContentHash> {
+  return orvoHashStream(createReadStream(path, { highWaterMark: FILE_CHUNK_BYTES }));
+}
+
+/** Incremental hashing for data that arrives in pieces (for example while it is being written). */
+export class OrvoHasher {
+  private _input: Hash | undefined;
+  private _digest: ContentHash | undefined;
+  private _closed = false;
+
+  /** Receives the final digest once `close` has produced it. */
+  constructor(private readonly _sink?: (hash: ContentHash) => void) {}
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  add(chunk: Uint8Array): void {
+    if (this._closed) throw new StateError("OrvoHasher already closed");
+    this._inputOrNew().update(chunk);
+  }
+
+  close(): ContentHash {
+    if (this._digest === undefined) {
+      this._closed = true;
+      this._digest = this._inputOrNew().digest("hex");
+      this._sink?.(this._digest);
+    }
+    return this._digest;
+  }
+
+  private _inputOrNew(): Hash {
+    this._input ??= createHash("sha256");
+    return this._input;
+  }
+}
+
+/** A transferred file whose content hash is not the one it should have. */
+export class HashMismatch extends OrvoError {
+  override readonly kind: string = "HashMismatch";
+
+  constructor(
+    readonly expected: ContentHash,
+    readonly actual: ContentHash,
+  ) {
+    super(`HashMismatch(expected=${expected}, actual=${actual})`);
+  }
+
+  override fields(): Record<string, string> {
+    return { expected: this.expected, actual: this.actual };
+  }
+}
