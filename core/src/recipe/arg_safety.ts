@@ -58,7 +58,8 @@ export const forbiddenProtocols: ReadonlySet<string> = new Set([
   "android_content",
 ]);
 
-const _schemeRe = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+// The underscore is admitted so that "android_content" is caught like the other listed names.
+const _schemeRe = /^([A-Za-z][A-Za-z0-9+._-]*):/;
 const _driveRe = /^[A-Za-z]:[\\/]/;
 const _escapeRe = /\\(.)/g;
 const _pieceSepRe = /[=,;|[\]]/;
