@@ -1,0 +1,374 @@
+import { create } from "@bufbuild/protobuf";
+import { realClock, type Clock, type TimerHandle } from "@orvonode/core/clock";
+import {
+  AgentMessageSchema,
+  type AgentMessage,
+  type Capabilities,
+  type Conditions,
+  type CoordMessage,
+  type NetworkInfo,
+  type NetworkJoined,
+  type Program,
+  type Report,
+  type Task,
+} from "@orvonode/core/pb/agent_pb";
+import type { NodeConfig } from "../config.ts";
+import { KeepAwake } from "../keep_awake.ts";
+import { androidNativeLibDir } from "../native_dir.ts";
+import type {
+  AgentDeps,
+  AgentHost,
+  AvailableBuild,
+  ControlConnection,
+  ControlConnector,
+  FfmpegFinder,
+  UpdateCheckerFactory,
+} from "./agent_deps.ts";
+import type { ConnectionKind, Unsubscribe } from "../host/services.ts";
+import { Updater } from "../updater.ts";
+import {
+  countDone,
+  doneToday,
+  gateTask,
+  PendingRecipe,
+  recipeApproved,
+  today,
+  type GateReason,
+} from "./admission.ts";
+import { formatLogLine, prependLogLine } from "./agent_log.ts";
+import { runBuiltinTask } from "./builtin_task.ts";
+import { capabilitiesOf, conditionsOf, initConditions } from "./conditions.ts";
+import { recipeApprovalKey } from "./consent_rules.ts";
+import type { NodeState } from "./node_state.ts";
+import { isOnlineState } from "./node_state.ts";
+import type { Outbox } from "./outbox.ts";
+import { runUnsupportedProgramTask } from "./program_task_seam.ts";
+import {
+  checkAlive,
+  checkUpdate,
+  connectLoop,
+  grpcConnector,
+  kick,
+  LIVENESS_MS,
+  onCoord,
+  sendHeartbeat,
+} from "./session.ts";
+
+/** Final reports are sent again after each registration for this long. */
+export const FINAL_REPORT_KEEP_MS = 1_800_000;
+
+/**
+ * The node's engine: one object per start of a configured node. It owns the coordinator session, its
+ * timers and everything the screens show, and notifies its listeners after every visible change.
+ * Members starting with "_" are for the agent's own operation files and for tests.
+ */
+export class OrvoAgent {
+  readonly config: NodeConfig;
+  readonly host: AgentHost;
+  readonly clock: Clock;
+  readonly keepAwake: KeepAwake;
+
+  state: NodeState = "disconnected";
+  status = "не подключён";
+  logLines: string[] = [];
+  stopped = false;
+
+  /** The outgoing stream of the current (or last) call. */
+  outbox: Outbox | undefined;
+  missedChecks = 0;
+  availableUpdate: AvailableBuild | undefined;
+  ffmpegFile: string | undefined;
+
+  deviceName = "android";
+  charging = true;
+  onWifi = true;
+  manualPause = false;
+
+  currentTaskId: string | undefined;
+  currentNetworkId = "";
+  progress = 0;
+  doneCount = 0;
+
+  programs: Program[] = [];
+  readonly recipeCache = new Map<string, unknown>();
+  readonly recipeHashes = new Map<string, string>();
+  readonly recipesInUse = new Set<string>();
+  readonly jobRecipes = new Map<string, Set<string>>();
+  finalReports: { sentAt: number; report: Report }[] = [];
+  readonly pendingRecipes = new Map<string, PendingRecipe>();
+  readonly dismissedRecipes = new Set<string>();
+  readonly joinWaiters = new Map<string, (answer: NetworkJoined) => void>();
+
+  _connection: ControlConnection | undefined;
+  _heartbeatTimer: TimerHandle | undefined;
+  _livenessTimer: TimerHandle | undefined;
+  _updateTimer: TimerHandle | undefined;
+  _lastKinds: ConnectionKind[] | undefined;
+  _batterySub: Unsubscribe | undefined;
+  _connectivitySub: Unsubscribe | undefined;
+  readonly _connector: ControlConnector;
+  readonly _makeUpdater: UpdateCheckerFactory;
+  readonly _fetch: typeof fetch;
+  private readonly _findFfmpeg: FfmpegFinder;
+  private readonly _stopper = new AbortController();
+  private readonly _listeners = new Set<() => void>();
+  private _loop: Promise<void> | undefined;
+
+  constructor(config: NodeConfig, deps: AgentDeps) {
+    this.config = config;
+    this.host = deps.host;
+    this.clock = deps.clock ?? realClock;
+    this.keepAwake = new KeepAwake(deps.host.channels);
+    this._connector = deps.connect ?? grpcConnector;
+    this._makeUpdater = deps.makeUpdater ?? ((config) => new Updater(config, { clock: this.clock }));
+    this._fetch = deps.fetch ?? fetch;
+    this._findFfmpeg = deps.findFfmpeg ?? (async () => undefined);
+  }
+
+  /** Aborted by `stop`; ends the waits of the connect loop. */
+  get _stopSignal(): AbortSignal {
+    return this._stopper.signal;
+  }
+
+  /** Online: the coordinator accepted this node on the current call. */
+  get isOnline(): boolean {
+    return isOnlineState(this.state);
+  }
+
+  /** Calls `fn` after every visible change; returns the function that removes it. */
+  addListener(fn: () => void): () => void {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  }
+
+  _notify(): void {
+    for (const fn of [...this._listeners]) {
+      try {
+        fn();
+      } catch {
+        // a broken view must not break the agent
+      }
+    }
+  }
+
+  async start(): Promise<void> {
+    this.stopped = false;
+    void this.keepAwake.service(true);
+    const nativeDir = await androidNativeLibDir(this.host.channels);
+    try {
+      this.ffmpegFile = await this._findFfmpeg(nativeDir);
+    } catch {
+      this.ffmpegFile = undefined;
+    }
+    this._log(
+      this.ffmpegFile !== undefined
+        ? `встроенный ffmpeg: ${this.ffmpegFile}`
+        : "встроенный ffmpeg не найден — перекодирование недоступно",
+    );
+    await initConditions(this);
+    if (this.stopped) return;
+    this._livenessTimer = this.clock.setInterval(() => void this._checkAlive(), LIVENESS_MS);
+    this._loop = connectLoop(this);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this._stopper.abort();
+    this.clock.clearInterval(this._livenessTimer);
+    this._livenessTimer = undefined;
+    this.clock.clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = undefined;
+    this.clock.clearInterval(this._updateTimer);
+    this._updateTimer = undefined;
+    this.outbox?.close();
+    this._connection?.close();
+    await this._loop?.catch(() => undefined);
+    for (const unsub of [this._batterySub, this._connectivitySub]) {
+      try {
+        await unsub?.();
+      } catch {
+        // already gone
+      }
+    }
+    this._batterySub = undefined;
+    this._connectivitySub = undefined;
+    await this.keepAwake.enable(false);
+    await this.keepAwake.service(false);
+    this._set("disconnected", "отключён");
+  }
+
+  _set(state: NodeState, status: string): void {
+    this.state = state;
+    this.status = status;
+    this._notify();
+  }
+
+  _log(text: string): void {
+    this.logLines = prependLogLine(this.logLines, formatLogLine(this.clock.now(), text));
+    this._notify();
+  }
+
+  /** Sends when a call is open; otherwise the message is dropped. */
+  _sendIfOpen(m: AgentMessage): boolean {
+    const o = this.outbox;
+    if (!o || o.closed) return false;
+    o.send(m);
+    return true;
+  }
+
+  _report(report: Report): void {
+    this._sendIfOpen(create(AgentMessageSchema, { msg: { case: "report", value: report } }));
+  }
+
+  _sendHeartbeat(): void {
+    sendHeartbeat(this);
+  }
+
+  _onCoord(m: CoordMessage): Promise<void> {
+    return onCoord(this, m);
+  }
+
+  _kick(reason: string): void {
+    kick(this, reason);
+  }
+
+  _checkAlive(): Promise<void> {
+    return checkAlive(this);
+  }
+
+  _checkUpdate(): Promise<void> {
+    return checkUpdate(this);
+  }
+
+  networkById(id: string): NetworkInfo | undefined {
+    return this.config.networks.find((n) => n.id === id);
+  }
+
+  _conditions(): Conditions {
+    return conditionsOf(this);
+  }
+
+  _caps(): Capabilities {
+    return capabilitiesOf({
+      deviceName: this.deviceName,
+      cpuCores: this._cpuCores(),
+      conditions: this._conditions(),
+      hasFfmpeg: this.ffmpegFile !== undefined,
+    });
+  }
+
+  private _cpuCores(): number {
+    try {
+      return this.host.device.processorCount();
+    } catch {
+      return 1;
+    }
+  }
+
+  gateTask(task: Task): Exclude<GateReason, "busy"> | undefined {
+    return gateTask(this, task);
+  }
+
+  doneToday(networkId: string): number {
+    return doneToday(this, networkId);
+  }
+
+  _countDone(networkId: string): void {
+    countDone(this, networkId);
+  }
+
+  _today(): string {
+    return today(this);
+  }
+
+  recipeApproved(program: Program, networkId: string): boolean {
+    return recipeApproved(this, program, networkId);
+  }
+
+  _saveNetworksInBackground(): void {
+    this.config.saveNetworks().catch((err: unknown) => {
+      this._log(`не удалось сохранить настройки сетей: ${String(err)}`);
+    });
+  }
+
+  /** The builtin workload, waited for by the dispatch. */
+  _runTask(task: Task): Promise<void> {
+    return runBuiltinTask(this, task);
+  }
+
+  /** A program task, started beside the message handling. */
+  async _runProgramTask(task: Task): Promise<void> {
+    try {
+      await runUnsupportedProgramTask(this, task);
+    } catch (err) {
+      this._log(`ошибка задачи ${task.id}: ${String(err)}`);
+    }
+  }
+
+  /** Keeps a final report for resending after a reconnect, and sends it. */
+  _reportFinal(report: Report): void {
+    this.finalReports.push({ sentAt: this.clock.now(), report });
+    this._report(report);
+  }
+
+  _resendFinalReports(): void {
+    const now = this.clock.now();
+    this.finalReports = this.finalReports.filter((e) => now - e.sentAt <= FINAL_REPORT_KEEP_MS);
+    for (const e of this.finalReports) {
+      if (e.report.taskId !== this.currentTaskId) this._report(e.report);
+    }
+    if (this.finalReports.length > 0) {
+      this._log(`после переподключения повторены отчёты: ${this.finalReports.length}`);
+    }
+  }
+
+  _onCancel(taskId: string): void {
+    // No program run can be in flight in this build, so nothing is ever interrupted here.
+    this._log(`отмена ${taskId} (builtin не прерывается)`);
+  }
+
+  _forgetJob(jobId: string): void {
+    const keys = this.jobRecipes.get(jobId);
+    if (!keys) return;
+    this.jobRecipes.delete(jobId);
+    const stillNeeded = new Set<string>();
+    for (const ks of this.jobRecipes.values()) for (const k of ks) stillNeeded.add(k);
+    for (const k of keys) {
+      if (stillNeeded.has(k) || this.recipesInUse.has(k)) continue;
+      this.recipeCache.delete(k);
+      this.recipeHashes.delete(k);
+      this._log(`рецепт ${k} выгружен (job ${jobId} завершён)`);
+    }
+    this._notify();
+    this._sendHeartbeat();
+  }
+
+  _refreshPendingRecipes(): void {
+    for (const [key, p] of this.pendingRecipes) {
+      if (!this.networkById(p.networkId) || this.recipeApproved(p.program, p.networkId)) {
+        this.pendingRecipes.delete(key);
+      }
+    }
+    for (const program of this.programs) {
+      const netId = program.networkId;
+      if (netId === "" || !this.networkById(netId)) continue;
+      if (!this.recipeApproved(program, netId)) {
+        this.pendingRecipes.set(recipeApprovalKey(program), new PendingRecipe(program, netId));
+      }
+    }
+  }
+
+  /** Pending recipes the user has not dismissed. */
+  get recipeNotices(): PendingRecipe[] {
+    return [...this.pendingRecipes.values()].filter((p) => !this.dismissedRecipes.has(p.key));
+  }
+
+  _onNetworkJoined(answer: NetworkJoined): void {
+    this._log(
+      answer.ok ? `вступил в сеть ${answer.network?.slug ?? ""}` : `вступление отклонено: ${answer.error}`,
+    );
+    const waiter = this.joinWaiters.get(answer.requestId);
+    this.joinWaiters.delete(answer.requestId);
+    waiter?.(answer);
+  }
+}

@@ -1,0 +1,115 @@
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { FakeClock } from "@orvonode/core/fake_clock";
+import { NetworkInfoSchema, TaskSchema, type AgentMessage, type Task } from "@orvonode/core/pb/agent_pb";
+import { NodeConfig } from "../../config.ts";
+import { ConfigStore, MemoryPreferences } from "../../config_store.ts";
+import { ChannelTable, KEEP_AWAKE_CHANNEL, NATIVE_CHANNEL } from "../../host/channels.ts";
+import type { BatteryState, ConnectionKind, DeviceInfo } from "../../host/services.ts";
+import type { AgentHost } from "../agent_deps.ts";
+import { OrvoAgent } from "../orvo_agent.ts";
+import { Outbox } from "../outbox.ts";
+
+/** A platform whose battery, links and device the test sets by hand. */
+export class TestHost implements AgentHost {
+  readonly channelCalls: { channel: string; method: string; args: unknown }[] = [];
+  battery;
+  connectivity;
+  device;
+  channels = new ChannelTable();
+
+  private _battery: BatteryState = "charging";
+  private _kinds: ConnectionKind[] = ["wifi"];
+  private readonly _batteryListeners = new Set<(s: BatteryState) => void>();
+  private readonly _kindListeners = new Set<(k: ConnectionKind[]) => void>();
+
+  constructor(
+    opts: {
+      device?: DeviceInfo | Error;
+      battery?: BatteryState | Error;
+      kinds?: ConnectionKind[] | Error;
+      nativeDir?: string;
+    } = {},
+  ) {
+    if (typeof opts.battery === "string") this._battery = opts.battery;
+    if (Array.isArray(opts.kinds)) this._kinds = opts.kinds;
+    const record = (channel: string, method: string) => (args: unknown) => {
+      this.channelCalls.push({ channel, method, args });
+      return null;
+    };
+    this.channels.define(KEEP_AWAKE_CHANNEL, {
+      service: record(KEEP_AWAKE_CHANNEL, "service"),
+      wakeLock: record(KEEP_AWAKE_CHANNEL, "wakeLock"),
+    });
+    if (opts.nativeDir !== undefined) {
+      const dir = opts.nativeDir;
+      this.channels.define(NATIVE_CHANNEL, { nativeLibraryDir: () => dir });
+    }
+    const fail = <T>(v: T | Error): T => {
+      if (v instanceof Error) throw v;
+      return v;
+    };
+    this.battery = {
+      state: async () => fail(opts.battery instanceof Error ? opts.battery : this._battery),
+      onChange: (l: (s: BatteryState) => void) => {
+        this._batteryListeners.add(l);
+        return () => void this._batteryListeners.delete(l);
+      },
+    };
+    this.connectivity = {
+      kinds: async () => fail(opts.kinds instanceof Error ? opts.kinds : [...this._kinds]),
+      onChange: (l: (k: ConnectionKind[]) => void) => {
+        this._kindListeners.add(l);
+        return () => void this._kindListeners.delete(l);
+      },
+    };
+    this.device = {
+      info: async () => fail(opts.device ?? { brand: "Acme", model: "X1" }),
+      processorCount: () => 6,
+    };
+  }
+
+  get listenerCount(): number {
+    return this._batteryListeners.size + this._kindListeners.size;
+  }
+
+  setBattery(s: BatteryState): void {
+    this._battery = s;
+    for (const l of this._batteryListeners) l(s);
+  }
+
+  setKinds(k: ConnectionKind[]): void {
+    this._kinds = k;
+    for (const l of this._kindListeners) l([...k]);
+  }
+
+  wakeLockCalls(): unknown[] {
+    return this.channelCalls.filter((c) => c.method === "wakeLock").map((c) => c.args);
+  }
+}
+
+export async function memoryConfig(host = "127.0.0.1", port = 1, token = "tok"): Promise<NodeConfig> {
+  const store = await ConfigStore.open(new MemoryPreferences());
+  return new NodeConfig(host, port, token, { store });
+}
+
+export const network = (init: MessageInitShape<typeof NetworkInfoSchema>) => create(NetworkInfoSchema, init);
+export const task = (init: MessageInitShape<typeof TaskSchema>): Task => create(TaskSchema, init);
+
+/** An agent that is not connected anywhere, with an outbox the test reads. */
+export async function idleAgent(opts: { host?: TestHost; clock?: FakeClock } = {}) {
+  const host = opts.host ?? new TestHost();
+  const clock = opts.clock ?? new FakeClock();
+  const agent = new OrvoAgent(await memoryConfig(), { host, clock });
+  const outbox = new Outbox();
+  agent.outbox = outbox;
+  return { agent, host, clock, outbox, sent: collect(outbox) };
+}
+
+/** Reads an outbox as a call's writer would; the list fills as messages are taken. */
+export function collect(outbox: Outbox): AgentMessage[] {
+  const got: AgentMessage[] = [];
+  void (async () => {
+    for await (const m of outbox) got.push(m);
+  })();
+  return got;
+}
