@@ -1,5 +1,6 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
-import { AgentMessageSchema, ReportSchema, TaskState, type Task } from "@orvonode/core/pb/agent_pb";
+import type { ReportSchema } from "@orvonode/core/pb/agent_pb";
+import { AgentMessageSchema, TaskState, type Task } from "@orvonode/core/pb/agent_pb";
 import { taskNetworkId } from "./admission.ts";
 import type { OrvoAgent } from "./orvo_agent.ts";
 
