@@ -1,5 +1,5 @@
 import { createHash, type Hash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
 import { OrvoError, StateError } from "./errors.ts";
 
 /**
@@ -8,8 +8,12 @@ import { OrvoError, StateError } from "./errors.ts";
  */
 export type ContentHash = string;
 
-/** Big reads keep the per-chunk overhead of the stream machinery small against the hashing itself. */
-const FILE_CHUNK_BYTES = 1 << 20;
+/**
+ * Big reads into two reused buffers: the next read runs in the I/O pool while the current one is
+ * hashed, and no fresh memory is faulted in per chunk. Smaller or freshly allocated chunks made
+ * hashing a file several times slower than hashing the same bytes in memory.
+ */
+const FILE_CHUNK_BYTES = 4 << 20;
 
 export function orvoHashBytes(bytes: Uint8Array): ContentHash {
   return createHash("sha256").update(bytes).digest("hex");
@@ -24,7 +28,31 @@ export async function orvoHashStream(chunks: AsyncIterable<Uint8Array>): Promise
 
 /** Streams the file through the digest; a file is never loaded whole. */
 export function orvoHashFile(path: string): Promise<ContentHash> {
-  return orvoHashStream(createReadStream(path, { highWaterMark: FILE_CHUNK_BYTES }));
+  return orvoHashStream(readReusingBuffers(path));
+}
+
+/**
+ * Yields the file in chunks that are only valid until the next one is requested. That is safe for
+ * `orvoHashStream`, which consumes each chunk before asking for more; it is not a general reader.
+ */
+async function* readReusingBuffers(path: string): AsyncGenerator<Uint8Array> {
+  const fh = await open(path, "r");
+  const bufs = [Buffer.allocUnsafe(FILE_CHUNK_BYTES), Buffer.allocUnsafe(FILE_CHUNK_BYTES)] as const;
+  let which: 0 | 1 = 0;
+  let pending = fh.read(bufs[0], 0, FILE_CHUNK_BYTES, null);
+  try {
+    for (;;) {
+      const { bytesRead, buffer } = await pending;
+      if (bytesRead === 0) return;
+      which = which === 0 ? 1 : 0;
+      pending = fh.read(bufs[which], 0, FILE_CHUNK_BYTES, null);
+      yield buffer.subarray(0, bytesRead);
+    }
+  } finally {
+    // When the consumer stops early a read is still in flight: let it settle before closing.
+    await pending.catch(() => undefined);
+    await fh.close();
+  }
 }
 
 /** Incremental hashing for data that arrives in pieces (for example while it is being written). */
