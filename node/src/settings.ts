@@ -1,3 +1,5 @@
+import { OFFICIAL_BUILD } from "../shared/version.ts";
+
 /**
  * Values fixed when the node is built. Every one of them can be replaced at start by an environment
  * variable so that a test deployment or a white-label build needs no code change; nothing else in the
@@ -39,11 +41,8 @@ export const BUILT_IN_SETTINGS: BuildSettings = {
   defaultCoordinatorHost: "coord.orvonode.net",
   legacyCoordinatorAddress: "orvo.legacy-coord.net",
   connectScreenToken: "5f3c9a07e1b24d68",
-  version: "1.3.0",
-  pack: "transcode",
-  platform: "android-arm64",
-  officialAppId: "com.orvo.orvonode",
-  privateAppIdPrefix: "com.orvo.orvonode.p.",
+  // The build identity has one home, shared with the pure version code the UI also uses.
+  ...OFFICIAL_BUILD,
 };
 
 const HEX16 = /^[0-9a-f]{16}$/;
