@@ -14,7 +14,8 @@ import {
 } from "@orvonode/core/pb/agent_pb";
 import type { NodeConfig } from "../config.ts";
 import { KeepAwake } from "../keep_awake.ts";
-import { androidNativeLibDir } from "../native_dir.ts";
+import { agentP2pLauncher, setP2pLauncher } from "@orvonode/core/p2p";
+import { androidNativeLibDir, p2pBinary } from "../native_dir.ts";
 import type {
   AgentDeps,
   AgentHost,
@@ -154,6 +155,14 @@ export class OrvoAgent {
   async start(): Promise<void> {
     this.stopped = false;
     void this.keepAwake.service(true);
+    // The sidecar starts on first use only; here we just say how to start it.
+    setP2pLauncher(
+      agentP2pLauncher({
+        p2pBinary: () => p2pBinary(this.host.channels),
+        token: this.config.token,
+        log: (line) => this._log(line),
+      }),
+    );
     const nativeDir = await androidNativeLibDir(this.host.channels);
     try {
       this.ffmpegFile = await this._findFfmpeg(nativeDir);

@@ -113,3 +113,12 @@ export function collect(outbox: Outbox): AgentMessage[] {
   })();
   return got;
 }
+
+/** Waits in real time for something real I/O brings about. */
+export async function until(cond: () => boolean, timeoutMs = 5_000, what = "condition"): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
