@@ -1,7 +1,7 @@
 import { spawn, type ChildProcessByStdio } from "node:child_process";
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
-import { realClock, type Clock, type TimerHandle } from "./clock.ts";
+import { realClock, type Clock } from "./clock.ts";
 import { OrvoError, TimeoutError } from "./errors.ts";
 
 /** Every failure of the sidecar reaches transfers as this class, which the program run retries. */
@@ -101,7 +101,10 @@ export class P2p {
       let p2p: P2p | undefined;
       let failed = false;
       let gone = false;
-      let timer: TimerHandle | undefined;
+      const timer = clock.setTimeout(
+        () => fail(new TimeoutError(`diroz2a не прислал ready за ${P2P_READY_TIMEOUT_MS / 1000} с`)),
+        P2P_READY_TIMEOUT_MS,
+      );
 
       const fail = (err: Error) => {
         if (p2p || failed) return;
@@ -144,11 +147,6 @@ export class P2p {
         if (p2p) p2p._onExit();
         else fail(new P2pException("diroz2a завершился до ready"));
       });
-
-      timer = clock.setTimeout(
-        () => fail(new TimeoutError(`diroz2a не прислал ready за ${P2P_READY_TIMEOUT_MS / 1000} с`)),
-        P2P_READY_TIMEOUT_MS,
-      );
     });
   }
 
