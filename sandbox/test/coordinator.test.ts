@@ -63,7 +63,7 @@ describe("registration", () => {
     expect(s.received(r1.nodeId).map((m) => m.message.msg.case)).toEqual(["register", "register"]);
   });
 
-  it.each([
+  it.each<[string, { joinToken?: string; nodeId?: string; nodeToken?: string }, string]>([
     ["a wrong join token", { joinToken: "guess" }, "bad_join_token"],
     ["a known id with a wrong token", { nodeId: "KNOWN", nodeToken: "forged" }, "bad_node_token"],
   ])("refuses %s and leaves the call open", async (_name, reg, error) => {

@@ -50,10 +50,11 @@ export class Peer {
 
   constructor(port: number) {
     this._client = new AgentClient(makeControlChannel("127.0.0.1", port));
-    this._call = this._client.control(this._outbox);
+    const call = this._client.control(this._outbox);
+    this._call = call;
     this.ended = (async () => {
       try {
-        for await (const m of this._call) {
+        for await (const m of call) {
           this.incoming.push(m);
           this._notify();
         }
