@@ -1,6 +1,6 @@
 import { realClock, type Clock } from "@orvonode/core/clock";
 import { parseHostPort } from "./args.ts";
-import { dialPeer } from "./dialer.ts";
+import { dialPeer, type DialTarget } from "./dialer.ts";
 import { Forwarder } from "./forwarder.ts";
 import { PeerListener } from "./peer_listener.ts";
 import { publishPeer, readPeers, unpublishPeer } from "./peers_file.ts";
@@ -28,7 +28,7 @@ export type Answer = { req: number; port: number } | { req: number; error: strin
 export class Sidecar {
   private _listener: PeerListener | null = null;
   private _published: string | null = null;
-  private readonly _forwarders = new Map<string, Forwarder>();
+  private readonly _forwarders = new Map<string, Promise<Forwarder>>();
   private readonly _clock: Clock;
 
   constructor(private readonly _opts: SidecarOptions) {
@@ -96,20 +96,41 @@ export class Sidecar {
     const probe = await dialPeer(target, "probe", this._clock);
     probe.socket.destroy();
 
-    const existing = this._forwarders.get(peerId);
-    if (existing && existing.target.host === hp.host && existing.target.port === hp.port)
-      return existing.port;
-    // Transfers still running over the old port finish; new ones go to the peer's new address.
-    existing?.close(false);
+    return this._forwarderFor(target);
+  }
+
+  /** One forwarder per peer and address, also when several connects for the peer overlap. */
+  private async _forwarderFor(target: DialTarget): Promise<number> {
+    const prev = this._forwarders.get(target.peerId);
+    if (prev) {
+      const existing = await prev.catch(() => undefined);
+      // Another connect may have replaced it while we waited: decide again against the newest one.
+      if (this._forwarders.get(target.peerId) !== prev) return this._forwarderFor(target);
+      if (existing && existing.target.host === target.host && existing.target.port === target.port) {
+        return existing.port;
+      }
+      // Transfers still running over the old port finish; new ones go to the peer's new address.
+      existing?.close(false);
+    }
     const fwd = new Forwarder(target, this._opts.log, this._clock);
-    await fwd.listen();
-    this._forwarders.set(peerId, fwd);
+    const ready = fwd.listen().then(() => fwd);
+    this._forwarders.set(target.peerId, ready);
+    try {
+      await ready;
+    } catch (err) {
+      if (this._forwarders.get(target.peerId) === ready) this._forwarders.delete(target.peerId);
+      throw err;
+    }
     return fwd.port;
   }
 
   async shutdown(): Promise<void> {
     this._listener?.close();
-    for (const f of this._forwarders.values()) f.close(true);
+    for (const f of this._forwarders.values())
+      void f.then(
+        (fwd) => fwd.close(true),
+        () => {},
+      );
     this._forwarders.clear();
     if (this._published !== null) {
       const addr = this._published;

@@ -93,6 +93,16 @@ describe("stand-in sidecar between two nodes", () => {
     expect(blobs.requests).toEqual(["GET /blob/big", "PUT /blob/up"]);
   });
 
+  it("overlapping connects for one peer share one forwarding port", async () => {
+    const blobs = await blobServer(Buffer.from("x"));
+    const server = await sidecar({ servePort: blobs.port });
+    const client = await sidecar();
+    // A recheck bypasses the client's cache, so each of these reaches the sidecar.
+    const ports = await Promise.all([1, 2, 3, 4].map(() => client.connectPort(server.id, true)));
+    expect(client.nextReq).toBe(4);
+    expect(new Set(ports).size).toBe(1);
+  });
+
   it("refuses a peer with another token before anything reaches the blob server", async () => {
     const blobs = await blobServer(Buffer.from("secret data"));
     const serverLog: string[] = [];
