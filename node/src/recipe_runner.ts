@@ -1,0 +1,169 @@
+import type { ChildProcess } from "node:child_process";
+import { stat } from "node:fs/promises";
+import { realClock, type Clock, type TimerHandle } from "@orvonode/core/clock";
+import { StateError } from "@orvonode/core/errors";
+import type { Recipe, StepCommand, TaskParams } from "@orvonode/core/recipe/recipe";
+import { isOutOfSpace } from "./recipe_disk.ts";
+import {
+  StepFailed,
+  StepOutOfSpace,
+  cancelledError,
+  exitText,
+  missingToolError,
+  notCreatedError,
+} from "./recipe_failures.ts";
+import { runToolProcess, type ToolExit } from "./recipe_process.ts";
+import {
+  DurationReader,
+  FFMPEG_FIXED_OPTIONS,
+  overallFraction,
+  progressFraction,
+  stepPrefix,
+} from "./recipe_progress.ts";
+import type { ToolMap } from "./recipe_tools.ts";
+
+export {
+  bundledTools,
+  checkRecipeOnNode,
+  findBundledFfmpeg,
+  NODE_PACK,
+  type ToolMap,
+} from "./recipe_tools.ts";
+export { StepFailed, StepOutOfSpace } from "./recipe_failures.ts";
+
+/**
+ * How long a cancelled tool may take to stop on the polite signal before it is killed outright; ffmpeg
+ * uses the time to finish its output file, a hung one would otherwise keep the node busy for good.
+ */
+export const KILL_GRACE_MS = 5000;
+
+export interface RecipeStepsOptions {
+  clock?: Clock;
+}
+
+async function fileExists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs a recipe's planned commands one process after another in the task's work directory, turning
+ * ffmpeg's progress report into a fraction and the tools' diagnostics into the task's tail. It stops
+ * at the first failing step; a cancel kills the running process and is final.
+ */
+export class RecipeSteps {
+  /** The running child, between its start and its exit. */
+  process: ChildProcess | undefined;
+  cancelled = false;
+  private _started = false;
+  private _killTimer: TimerHandle | undefined;
+  private readonly _clock: Clock;
+
+  constructor(
+    readonly recipe: Recipe,
+    readonly tools: ToolMap,
+    readonly onProgress: (fraction: number) => void,
+    readonly log: (line: string) => void,
+    readonly onStepProgress: (fraction: number, label: string) => void,
+    readonly addStderr: (chunk: Uint8Array) => void,
+    options: RecipeStepsOptions = {},
+  ) {
+    this._clock = options.clock ?? realClock;
+  }
+
+  async run(workDir: string, inputPath: string, outputPath: string, params: TaskParams): Promise<void> {
+    if (this._started) throw new StateError("шаги рецепта уже выполнялись");
+    this._started = true;
+    const commands = this.recipe.plan(workDir, inputPath, outputPath, params);
+    const n = commands.length;
+    for (const [i, cmd] of commands.entries()) {
+      if (this.cancelled) throw cancelledError();
+      await this._runStep(cmd, i, n, workDir);
+    }
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    if (this.process !== undefined) this._kill(this.process);
+  }
+
+  private async _runStep(cmd: StepCommand, i: number, n: number, workDir: string): Promise<void> {
+    const executable = this.tools.get(cmd.tool);
+    if (executable === undefined) throw missingToolError(cmd.tool);
+    const prefix = stepPrefix(i, n);
+    const isFfmpeg = cmd.tool === "ffmpeg";
+    const args = isFfmpeg ? [...FFMPEG_FIXED_OPTIONS, ...cmd.args] : [...cmd.args];
+    const key = this.recipe.key;
+    const report = (stepFraction: number): void => {
+      const overall = overallFraction(i, stepFraction, n);
+      this.onProgress(overall);
+      this.onStepProgress(overall, prefix + key);
+    };
+
+    this.log(`${prefix}${cmd.tool} ${key}: ${args.join(" ")}`);
+    report(0);
+    const exit = await this._runOne(executable, args, workDir, isFfmpeg, report);
+
+    if (this.cancelled) throw cancelledError();
+    if (exit.code !== 0) {
+      const message = exitText(cmd.tool, prefix, key, exit.code);
+      if (await isOutOfSpace(workDir)) throw new StepOutOfSpace(executable, message, exit.code);
+      throw new StepFailed(executable, message, exit.code);
+    }
+    if (exit.stdoutError !== undefined) throw exit.stdoutError;
+    if (cmd.writesOut && !(await fileExists(cmd.output))) throw notCreatedError(cmd.tool, cmd.output);
+  }
+
+  private async _runOne(
+    executable: string,
+    args: readonly string[],
+    workDir: string,
+    isFfmpeg: boolean,
+    report: (stepFraction: number) => void,
+  ): Promise<ToolExit> {
+    const duration = new DurationReader();
+    const stderrText = new TextDecoder("utf-8");
+    const encoder = new TextEncoder();
+    try {
+      return await runToolProcess({
+        executable,
+        args,
+        cwd: workDir,
+        onStart: (child) => {
+          this.process = child;
+          if (this.cancelled) this._kill(child);
+        },
+        onStderr: (chunk) => {
+          this.addStderr(chunk);
+          if (duration.durationUs === undefined) duration.feed(stderrText.decode(chunk, { stream: true }));
+        },
+        onStdoutLine: (line) => {
+          if (!isFfmpeg) {
+            this.addStderr(encoder.encode(`${line}\n`));
+            return;
+          }
+          const fraction = progressFraction(line, duration.durationUs);
+          if (fraction !== undefined) report(fraction);
+        },
+      });
+    } finally {
+      this.process = undefined;
+      this._clock.clearTimeout(this._killTimer);
+      this._killTimer = undefined;
+    }
+  }
+
+  private _kill(child: ChildProcess): void {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill();
+    if (this._killTimer !== undefined) return;
+    this._killTimer = this._clock.setTimeout(() => {
+      this._killTimer = undefined;
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }, KILL_GRACE_MS);
+  }
+}
