@@ -50,6 +50,8 @@ async function main(argv: string[]): Promise<number> {
   const stop = () => (stopping ??= sidecar.shutdown().then(() => process.exit(0)));
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+  // The node has gone when its end of our output is closed; leave as on the end of input.
+  process.stdout.on("error", stop);
 
   await sidecar.start();
   send({ ev: "ready", id });
