@@ -1,0 +1,53 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
+import { API_KEY_PROTOCOL_PREFIX } from "../shared/api.ts";
+
+/** Why a request was turned away; the HTTP status goes with it. */
+export type Refusal = { status: 401 | 403; reason: string };
+
+const digest = (s: string): Buffer => createHash("sha256").update(s, "utf8").digest();
+
+/** Constant-time in the key's content and length: both sides are hashed to the same size first. */
+export function sameKey(given: string, key: string): boolean {
+  return timingSafeEqual(digest(given), digest(key));
+}
+
+/**
+ * The checks every request passes before anything else. Only the exact loopback authority is
+ * accepted as Host (a page on another name that resolves to 127.0.0.1 — DNS rebinding — is refused),
+ * and an Origin, when a browser sends one, must be the daemon's own.
+ */
+export function checkHostAndOrigin(headers: IncomingHttpHeaders, port: number): Refusal | undefined {
+  const authority = `127.0.0.1:${port}`;
+  if (headers.host !== authority) return { status: 403, reason: "foreign host" };
+  const origin = headers.origin;
+  if (origin !== undefined && origin !== `http://${authority}`)
+    return { status: 403, reason: "foreign origin" };
+  return undefined;
+}
+
+/** `authorization: Bearer <key>` of the one-shot door. */
+export function checkBearer(headers: IncomingHttpHeaders, key: string): Refusal | undefined {
+  const auth = headers.authorization ?? "";
+  const m = /^Bearer +(\S+)\s*$/i.exec(auth);
+  if (!m?.[1] || !sameKey(m[1], key)) return { status: 401, reason: "no valid key" };
+  return undefined;
+}
+
+/** The offered WebSocket sub-protocols, in order. */
+export function offeredProtocols(headers: IncomingHttpHeaders): string[] {
+  const raw = headers["sec-websocket-protocol"];
+  if (raw === undefined) return [];
+  return raw
+    .split(",")
+    .map((p) => p.trim())
+    .filter((p) => p !== "");
+}
+
+/** The key offered as the sub-protocol "key.<key>" of a WebSocket upgrade. */
+export function checkProtocolKey(headers: IncomingHttpHeaders, key: string): Refusal | undefined {
+  const offered = offeredProtocols(headers).filter((p) => p.startsWith(API_KEY_PROTOCOL_PREFIX));
+  const given = offered.length === 1 ? offered[0]!.slice(API_KEY_PROTOCOL_PREFIX.length) : "";
+  if (given === "" || !sameKey(given, key)) return { status: 401, reason: "no valid key" };
+  return undefined;
+}

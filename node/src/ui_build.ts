@@ -1,0 +1,126 @@
+import { mkdir, readdir, rmdir, stat, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { realClock, type Clock } from "@orvonode/core/clock";
+import { TimeoutError } from "@orvonode/core/errors";
+
+/** The UI project: index.html, vite.config.ts, src/. */
+export const UI_ROOT = fileURLToPath(new URL("../ui/", import.meta.url));
+
+/** Written into dist/ after a build has completed; a build cut off halfway leaves none. */
+export const BUILD_STAMP = ".built";
+
+/** A lock older than this belongs to a build that died. */
+const STALE_LOCK_MS = 180_000;
+const LOCK_POLL_MS = 100;
+const LOCK_WAIT_MS = 300_000;
+
+export interface UiBuildOptions {
+  uiRoot?: string;
+  /** Build even when dist/ looks current. */
+  force?: boolean;
+  clock?: Clock;
+  log?: (line: string) => void;
+}
+
+/** The directories whose files go into the page: the UI itself and the code it imports. */
+function sourceDirs(uiRoot: string): string[] {
+  return [join(uiRoot, "src"), resolve(uiRoot, "../shared"), resolve(uiRoot, "../../core/src")];
+}
+
+async function newestMtime(paths: string[]): Promise<number> {
+  let newest = 0;
+  for (const p of paths) {
+    let entries: string[];
+    try {
+      const st = await stat(p);
+      if (st.isFile()) {
+        newest = Math.max(newest, st.mtimeMs);
+        continue;
+      }
+      entries = await readdir(p, { recursive: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      try {
+        const st = await stat(join(p, e));
+        if (st.isFile()) newest = Math.max(newest, st.mtimeMs);
+      } catch {
+        // removed while we looked
+      }
+    }
+  }
+  return newest;
+}
+
+/** Whether dist/ is missing, unfinished or older than any source of the page. */
+export async function uiIsStale(uiRoot = UI_ROOT): Promise<boolean> {
+  let built: number;
+  try {
+    built = (await stat(join(uiRoot, "dist", BUILD_STAMP))).mtimeMs;
+  } catch {
+    return true;
+  }
+  const sources = [join(uiRoot, "index.html"), join(uiRoot, "vite.config.ts"), ...sourceDirs(uiRoot)];
+  return (await newestMtime(sources)) > built;
+}
+
+/**
+ * Several processes (test files run in parallel, a daemon and a benchmark) may want the page at
+ * once; a directory made with mkdir is the lock, so only one of them runs Vite over dist/.
+ */
+async function withBuildLock<T>(uiRoot: string, clock: Clock, fn: () => Promise<T>): Promise<T> {
+  const lock = join(uiRoot, "dist.lock");
+  const deadline = clock.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      await mkdir(lock);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      try {
+        const st = await stat(lock);
+        // Compared with file times, so this reads the wall clock, not the injected one.
+        if (Date.now() - st.mtimeMs > STALE_LOCK_MS) {
+          await rmdir(lock).catch(() => undefined);
+          continue;
+        }
+      } catch {
+        continue;
+      }
+      if (clock.now() > deadline) throw new TimeoutError("the UI build lock was not released");
+      await clock.sleep(LOCK_POLL_MS);
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    await rmdir(lock).catch(() => undefined);
+  }
+}
+
+/**
+ * Builds the page with Vite when dist/ is missing or older than its sources; returns dist/ and
+ * whether a build ran.
+ */
+export async function ensureUiBuilt(opts: UiBuildOptions = {}): Promise<{ dist: string; built: boolean }> {
+  const uiRoot = opts.uiRoot ?? UI_ROOT;
+  const dist = join(uiRoot, "dist");
+  if (!opts.force && !(await uiIsStale(uiRoot))) return { dist, built: false };
+  const clock = opts.clock ?? realClock;
+  return withBuildLock(uiRoot, clock, async () => {
+    // Another process may have built it while we waited for the lock.
+    if (!opts.force && !(await uiIsStale(uiRoot))) return { dist, built: false };
+    opts.log?.("ui: сборка интерфейса…");
+    const { build } = await import("vite");
+    await build({
+      configFile: join(uiRoot, "vite.config.ts"),
+      root: uiRoot,
+      logLevel: "warn",
+      build: { outDir: dist, emptyOutDir: true },
+    });
+    await writeFile(join(dist, BUILD_STAMP), "");
+    return { dist, built: true };
+  });
+}
