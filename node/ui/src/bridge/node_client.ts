@@ -61,8 +61,14 @@ interface Pending {
 
 const OPEN = 1;
 
-const defaultSocket: WebSocketFactory = (url, protocols) =>
-  new WebSocket(url, protocols) as unknown as WebSocketLike;
+type WebSocketCtor = new (url: string, protocols: string[]) => WebSocketLike;
+
+// Looked up on globalThis so that this file also compiles for the daemon's tests, which pass `ws`.
+const defaultSocket: WebSocketFactory = (url, protocols) => {
+  const Ctor = (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
+  if (!Ctor) throw new StateError("this platform has no WebSocket");
+  return new Ctor(url, protocols);
+};
 
 /**
  * The page's end of the daemon's WebSocket: typed calls with progress, errors rebuilt as their
