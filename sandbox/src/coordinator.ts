@@ -157,6 +157,7 @@ export class Coordinator {
       };
       // grpc-js turns an "error" event on a server stream into the call's final status.
       c.stream.emit("error", err);
+      this._log(`dropped call ${c.info.callId}${c.info.nodeId ? ` of ${c.info.nodeId}` : ""}`);
       n += 1;
     }
     return n;
