@@ -1,4 +1,4 @@
-import { mkdir, readdir, rmdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rmdir, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { realClock, type Clock } from "@orvonode/core/clock";
@@ -54,16 +54,30 @@ async function newestMtime(paths: string[]): Promise<number> {
   return newest;
 }
 
-/** Whether dist/ is missing, unfinished or older than any source of the page. */
-export async function uiIsStale(uiRoot = UI_ROOT): Promise<boolean> {
-  let built: number;
+function sourcesOf(uiRoot: string): string[] {
+  return [join(uiRoot, "index.html"), join(uiRoot, "vite.config.ts"), ...sourceDirs(uiRoot)];
+}
+
+async function stampedSources(uiRoot: string): Promise<number | undefined> {
   try {
-    built = (await stat(join(uiRoot, "dist", BUILD_STAMP))).mtimeMs;
+    const v: unknown = JSON.parse(await readFile(join(uiRoot, "dist", BUILD_STAMP), "utf8"));
+    const t = (v as { sourcesMtime?: unknown } | null)?.sourcesMtime;
+    return typeof t === "number" ? t : undefined;
   } catch {
-    return true;
+    return undefined;
   }
-  const sources = [join(uiRoot, "index.html"), join(uiRoot, "vite.config.ts"), ...sourceDirs(uiRoot)];
-  return (await newestMtime(sources)) > built;
+}
+
+/**
+ * Whether dist/ is missing, unfinished, or built from other sources than those on disk now. The stamp
+ * records the newest source time seen when the build began, so an edit made during a build, or a
+ * file deleted since, leads to a new build, while a source dated in the future does not lead to one
+ * at every start.
+ */
+export async function uiIsStale(uiRoot = UI_ROOT): Promise<boolean> {
+  const stamped = await stampedSources(uiRoot);
+  if (stamped === undefined) return true;
+  return (await newestMtime(sourcesOf(uiRoot))) !== stamped;
 }
 
 /**
@@ -113,6 +127,7 @@ export async function ensureUiBuilt(opts: UiBuildOptions = {}): Promise<{ dist: 
     // Another process may have built it while we waited for the lock.
     if (!opts.force && !(await uiIsStale(uiRoot))) return { dist, built: false };
     opts.log?.("ui: сборка интерфейса…");
+    const sourcesMtime = await newestMtime(sourcesOf(uiRoot));
     const { build } = await import("vite");
     await build({
       configFile: join(uiRoot, "vite.config.ts"),
@@ -120,7 +135,7 @@ export async function ensureUiBuilt(opts: UiBuildOptions = {}): Promise<{ dist: 
       logLevel: "warn",
       build: { outDir: dist, emptyOutDir: true },
     });
-    await writeFile(join(dist, BUILD_STAMP), "");
+    await writeFile(join(dist, BUILD_STAMP), JSON.stringify({ sourcesMtime }));
     return { dist, built: true };
   });
 }

@@ -1,0 +1,62 @@
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BUILD_STAMP, ensureUiBuilt, uiIsStale } from "./ui_build.ts";
+
+// A page of its own, so the test never races the real UI build of other test files.
+describe("ensureUiBuilt", () => {
+  let top: string;
+  let ui: string;
+
+  beforeAll(async () => {
+    top = await mkdtemp(join(tmpdir(), "orvo-uibuild-"));
+    ui = join(top, "node", "ui");
+    await mkdir(join(ui, "src"), { recursive: true });
+    await writeFile(join(ui, "vite.config.ts"), "export default { logLevel: 'silent' };\n");
+    await writeFile(
+      join(ui, "index.html"),
+      '<!doctype html><div id="x"></div><script type="module" src="/src/main.js"></script>\n',
+    );
+    await writeFile(join(ui, "src", "main.js"), 'document.getElementById("x").textContent = "one";\n');
+  });
+  afterAll(async () => {
+    await rm(top, { recursive: true, force: true });
+  });
+
+  const bundle = async (): Promise<string> => {
+    const html = await readFile(join(ui, "dist", "index.html"), "utf8");
+    const src = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(src).toBeDefined();
+    return readFile(join(ui, "dist", src!.slice(1)), "utf8");
+  };
+
+  it("builds when dist is missing, then only when a source is newer", async () => {
+    expect(await uiIsStale(ui)).toBe(true);
+    expect(await ensureUiBuilt({ uiRoot: ui })).toEqual({ dist: join(ui, "dist"), built: true });
+    expect(await bundle()).toMatch(/[`"]one[`"]/);
+    expect(await ensureUiBuilt({ uiRoot: ui })).toMatchObject({ built: false });
+
+    await writeFile(join(ui, "src", "main.js"), 'document.getElementById("x").textContent = "two";\n');
+    const later = new Date(Date.now() + 5000);
+    await utimes(join(ui, "src", "main.js"), later, later);
+    expect(await uiIsStale(ui)).toBe(true);
+    expect(await ensureUiBuilt({ uiRoot: ui })).toMatchObject({ built: true });
+    expect(await bundle()).toMatch(/[`"]two[`"]/);
+    // the source is dated in the future: built once, not again at every start
+    expect(await ensureUiBuilt({ uiRoot: ui })).toMatchObject({ built: false });
+  });
+
+  it("treats a build cut off before its stamp as missing", async () => {
+    await ensureUiBuilt({ uiRoot: ui });
+    await rm(join(ui, "dist", BUILD_STAMP));
+    expect(await uiIsStale(ui)).toBe(true);
+  });
+
+  it("runs one build when several callers ask at once", async () => {
+    await rm(join(ui, "dist"), { recursive: true, force: true });
+    const results = await Promise.all([1, 2, 3].map(() => ensureUiBuilt({ uiRoot: ui })));
+    expect(results.filter((r) => r.built)).toHaveLength(1);
+    expect(await uiIsStale(ui)).toBe(false);
+  });
+});
