@@ -1,6 +1,6 @@
 import { createHash, type Hash } from "node:crypto";
 import { open } from "node:fs/promises";
-import { OrvoError, StateError } from "./errors.ts";
+import { FormatError, OrvoError, StateError } from "./errors.ts";
 
 /**
  * The one content hash of the system: SHA-256 as 64 lower-case hex characters. It is what the
@@ -32,20 +32,36 @@ export function orvoHashFile(path: string): Promise<ContentHash> {
 }
 
 /**
- * Yields the file in chunks that are only valid until the next one is requested. That is safe for
- * `orvoHashStream`, which consumes each chunk before asking for more; it is not a general reader.
+ * Feeds the file's first `length` bytes (all of it when omitted) into `hasher`, for a digest that
+ * continues with bytes still to come.
  */
-async function* readReusingBuffers(path: string): AsyncGenerator<Uint8Array> {
+export async function orvoHashFileInto(hasher: OrvoHasher, path: string, length = Infinity): Promise<void> {
+  let fed = 0;
+  for await (const chunk of readReusingBuffers(path, length)) {
+    hasher.add(chunk);
+    fed += chunk.length;
+  }
+  if (length !== Infinity && fed < length) throw new FormatError(`${path}: короче ${length} байт`);
+}
+
+/**
+ * Yields the file in chunks that are only valid until the next one is requested. That is safe for
+ * the hashers here, which consume each chunk before asking for more; it is not a general reader.
+ */
+async function* readReusingBuffers(path: string, limit = Infinity): AsyncGenerator<Uint8Array> {
   const fh = await open(path, "r");
   const bufs = [Buffer.allocUnsafe(FILE_CHUNK_BYTES), Buffer.allocUnsafe(FILE_CHUNK_BYTES)] as const;
   let which: 0 | 1 = 0;
-  let pending = fh.read(bufs[0], 0, FILE_CHUNK_BYTES, null);
+  let pos = 0;
+  const readAt = (b: Buffer) => fh.read(b, 0, Math.min(FILE_CHUNK_BYTES, limit - pos), pos);
+  let pending = readAt(bufs[0]);
   try {
     for (;;) {
       const { bytesRead, buffer } = await pending;
       if (bytesRead === 0) return;
+      pos += bytesRead;
       which = which === 0 ? 1 : 0;
-      pending = fh.read(bufs[which], 0, FILE_CHUNK_BYTES, null);
+      pending = readAt(bufs[which]);
       yield buffer.subarray(0, bytesRead);
     }
   } finally {

@@ -1,0 +1,332 @@
+import { constants as fsc, createReadStream } from "node:fs";
+import { mkdir, rm, stat } from "node:fs/promises";
+import { Agent, request, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
+import { dirname } from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { realClock, type Clock, type TimerHandle } from "./clock.ts";
+import { FormatError, HttpError, OrvoError, SocketError, StateError, TimeoutError } from "./errors.ts";
+import { FileSink } from "./blob_file_sink.ts";
+import { HashMismatch, orvoHashFile, type ContentHash } from "./hash.ts";
+
+export { HashMismatch } from "./hash.ts";
+
+/** Waiting for a response head, and silence inside a download body, are each limited to this. */
+export const RESPONSE_HEAD_TIMEOUT_MS = 60_000;
+export const BODY_IDLE_TIMEOUT_MS = 60_000;
+
+const UPLOAD_CHUNK_BYTES = 1 << 20;
+
+/** What a blob server says it holds at a path. */
+export interface BlobHead {
+  /** "content-length" as a decimal integer; 0 when absent or not a number. */
+  contentLength: number;
+  /** "x-orvo-blake3" (a SHA-256 content hash despite its name); "" when absent. */
+  hash: ContentHash;
+  acceptRanges: boolean;
+}
+
+export type TransferProgress = (done: number, total: number) => void;
+
+/**
+ * The node's side of the blob protocol. One client serves one program run, which waits for its
+ * operations one at a time; connections are kept open between them.
+ */
+export class BlobClient {
+  private readonly _agent = new Agent({ keepAlive: true, maxSockets: 4 });
+  private readonly _clock: Clock;
+  private _closed = false;
+
+  constructor(
+    readonly token: string,
+    options: { clock?: Clock } = {},
+  ) {
+    this._clock = options.clock ?? realClock;
+  }
+
+  async head(url: string, { uploadId = "" }: { uploadId?: string } = {}): Promise<BlobHead> {
+    const headers = this._authHeaders();
+    if (uploadId !== "") headers["X-Orvo-Upload"] = uploadId;
+    const res = await this._send("HEAD", url, headers, RESPONSE_HEAD_TIMEOUT_MS);
+    res.resume();
+    if (res.statusCode !== 200) throw new HttpError("HEAD", url, res.statusCode ?? 0);
+    const len = res.headers["content-length"];
+    const n = len !== undefined && /^\d+$/.test(len) ? Number(len) : 0;
+    return {
+      contentLength: Number.isSafeInteger(n) ? n : 0,
+      hash: headerText(res, "x-orvo-blake3") ?? "",
+      acceptRanges: (headerText(res, "accept-ranges") ?? "").includes("bytes"),
+    };
+  }
+
+  /**
+   * Downloads into `dest`, resuming from what is already there when the server supports ranges.
+   * A failure leaves the partial file for the next attempt; a hash mismatch leaves the whole file.
+   */
+  async download(url: string, dest: string, onProgress?: TransferProgress): Promise<ContentHash> {
+    const head = await this.head(url);
+    const total = head.contentLength;
+    await mkdir(dirname(dest), { recursive: true });
+    let present = await fileSize(dest);
+    let have = present ?? 0;
+    if (total < have) {
+      await rm(dest, { force: true });
+      present = null;
+      have = 0;
+    }
+    let hash: ContentHash;
+    if (have < total || present === null) {
+      hash = await this._fetch(url, dest, have, total, head.acceptRanges, onProgress);
+    } else {
+      hash = await orvoHashFile(dest);
+    }
+    if (head.hash !== "" && head.hash !== hash) throw new HashMismatch(head.hash, hash);
+    return hash;
+  }
+
+  private async _fetch(
+    url: string,
+    dest: string,
+    have: number,
+    total: number,
+    acceptRanges: boolean,
+    onProgress: TransferProgress | undefined,
+  ): Promise<ContentHash> {
+    const headers = this._authHeaders();
+    if (have > 0 && acceptRanges) {
+      headers["range"] = `bytes=${have}-`;
+    } else if (have > 0) {
+      await rm(dest, { force: true });
+      have = 0;
+    }
+    const res = await this._send("GET", url, headers, RESPONSE_HEAD_TIMEOUT_MS);
+    const status = res.statusCode ?? 0;
+    if (status !== 200 && status !== 206) {
+      res.resume();
+      throw new HttpError("GET", url, status);
+    }
+    if (status === 206) {
+      // Appending a different range than asked for would corrupt the file without a trace when the
+      // server sends no hash to check it against.
+      const from = /^bytes (\d+)-/.exec(headerText(res, "content-range") ?? "");
+      if (from && Number(from[1]) !== have) {
+        res.destroy();
+        throw new FormatError(`GET ${url}: ответ начинается не с байта ${have}`);
+      }
+    }
+    // The digest runs beside the download, continuing over what the file already holds, so the
+    // file is not read back again afterwards.
+    let sink: FileSink;
+    try {
+      sink = await FileSink.open(dest, {
+        flags: status === 206 ? fsc.O_WRONLY : fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC,
+        position: status === 206 ? have : 0,
+        digest: true,
+        expectedBytes: total,
+      });
+    } catch (e) {
+      res.destroy();
+      throw e;
+    }
+    let done = sink.position;
+    onProgress?.(done, total);
+    const clock = this._clock;
+    let idle: TimerHandle | undefined;
+    const armIdle = () => {
+      clock.clearTimeout(idle);
+      idle = clock.setTimeout(
+        () => res.destroy(new TimeoutError(`GET ${url}: нет данных ${BODY_IDLE_TIMEOUT_MS / 1000} с`)),
+        BODY_IDLE_TIMEOUT_MS,
+      );
+    };
+    armIdle();
+    try {
+      for await (const chunk of res as AsyncIterable<Buffer>) {
+        armIdle();
+        let wait: Promise<void> | undefined;
+        try {
+          wait = sink.write(chunk);
+          if (wait) await wait;
+        } catch (e) {
+          res.destroy();
+          throw new LocalFailure(e);
+        }
+        done += chunk.length;
+        onProgress?.(done, total);
+      }
+    } catch (e) {
+      clock.clearTimeout(idle);
+      await sink.abort();
+      if (e instanceof LocalFailure) throw e.inner;
+      throw asNetworkError(e, `GET ${url}`);
+    }
+    clock.clearTimeout(idle);
+    return sink.close();
+  }
+
+  /**
+   * Uploads `file`, resuming after what the server already holds under `uploadId`. A server that
+   * refuses the resumed data (409) gets one full upload, never a loop.
+   */
+  async upload(
+    url: string,
+    file: string,
+    onProgress: TransferProgress | undefined,
+    uploadId: string,
+    { resume = true }: { resume?: boolean } = {},
+  ): Promise<ContentHash> {
+    const size = (await stat(file)).size;
+    const expected = uploadId !== "" ? await orvoHashFile(file) : "";
+    let offset = 0;
+    if (resume) {
+      try {
+        const h = await this.head(url, { uploadId });
+        if (h.contentLength >= 1 && h.contentLength < size) offset = h.contentLength;
+      } catch (e) {
+        if (!(e instanceof HttpError)) throw e;
+      }
+    }
+    const headers = this._authHeaders();
+    if (uploadId !== "") {
+      headers["X-Orvo-Upload"] = uploadId;
+      headers["X-Orvo-Expect-Hash"] = expected;
+    }
+    if (offset > 0) headers["content-range"] = `bytes ${offset}-${size - 1}/${size}`;
+    headers["content-length"] = size - offset;
+    const res = await this._put(url, headers, file, offset, size, onProgress);
+    res.resume();
+    const status = res.statusCode ?? 0;
+    if (status === 409 && offset > 0) return this.upload(url, file, onProgress, uploadId, { resume: false });
+    if (status !== 200 && status !== 201) throw new HttpError("PUT", url, status);
+    const serverHash = headerText(res, "x-orvo-blake3") ?? "";
+    const result = expected !== "" ? expected : await orvoHashFile(file);
+    if (serverHash !== "" && serverHash !== result) throw new HashMismatch(result, serverHash);
+    return result;
+  }
+
+  /** Closes the kept connections; no request may follow. */
+  close(): void {
+    this._closed = true;
+    this._agent.destroy();
+  }
+
+  /** Streams file[offset, size) as the PUT body, concurrently with waiting for the answer. */
+  private async _put(
+    url: string,
+    headers: OutgoingHttpHeaders,
+    file: string,
+    offset: number,
+    size: number,
+    onProgress: TransferProgress | undefined,
+  ): Promise<IncomingMessage> {
+    return this._send("PUT", url, headers, undefined, (req, answered) => {
+      onProgress?.(offset, size);
+      if (size === offset) {
+        req.end();
+        return;
+      }
+      let sent = offset;
+      let readError: unknown;
+      const body = createReadStream(file, {
+        start: offset,
+        end: size - 1,
+        highWaterMark: UPLOAD_CHUNK_BYTES,
+      });
+      body.once("error", (e) => (readError = e));
+      const tap = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          sent += chunk.length;
+          cb(null, chunk);
+          onProgress?.(sent, size);
+        },
+        flush(cb) {
+          // A file that shrank since its size was taken would leave the server waiting forever.
+          cb(sent === size ? null : new StateError(`${file}: файл изменился во время отправки`));
+        },
+      });
+      pipeline(body, tap, req).catch((e: unknown) => {
+        // Once the server has answered, it may close without reading the rest; that is not a failure.
+        if (answered()) return;
+        const err = e instanceof Error ? e : new Error(String(e));
+        // A failing local file is not a network fault and must not be retried as one.
+        if (e === readError) localFailures.add(err);
+        req.destroy(err);
+      });
+    });
+  }
+
+  /**
+   * Sends one request and resolves with the response head. `headTimeoutMs` bounds the wait for it;
+   * `writeBody` feeds the body (the request is ended without one otherwise).
+   */
+  private _send(
+    method: string,
+    url: string,
+    headers: OutgoingHttpHeaders,
+    headTimeoutMs: number | undefined,
+    writeBody?: (req: ReturnType<typeof request>, answered: () => boolean) => void,
+  ): Promise<IncomingMessage> {
+    if (this._closed) return Promise.reject(new StateError("BlobClient закрыт"));
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return Promise.reject(new FormatError(`Некорректный URL: ${url}`));
+    }
+    if (target.protocol !== "http:") return Promise.reject(new FormatError(`Некорректный URL: ${url}`));
+    return new Promise<IncomingMessage>((resolve, reject) => {
+      let answered = false;
+      const req = request(target, { method, headers, agent: this._agent });
+      const timer =
+        headTimeoutMs === undefined
+          ? undefined
+          : this._clock.setTimeout(
+              () => req.destroy(new TimeoutError(`${method} ${url}: нет ответа ${headTimeoutMs / 1000} с`)),
+              headTimeoutMs,
+            );
+      req.once("response", (res) => {
+        answered = true;
+        this._clock.clearTimeout(timer);
+        resolve(res);
+      });
+      req.on("error", (e) => {
+        this._clock.clearTimeout(timer);
+        if (!answered) reject(asNetworkError(e, `${method} ${url}`));
+      });
+      if (writeBody) writeBody(req, () => answered);
+      else req.end();
+    });
+  }
+
+  private _authHeaders(): OutgoingHttpHeaders {
+    return this.token === "" ? {} : { authorization: `Bearer ${this.token}` };
+  }
+}
+
+/** Carries a failure of the local file out of a receive loop, so it is not taken for a network fault. */
+class LocalFailure {
+  constructor(readonly inner: unknown) {}
+}
+
+/** Failures of our own side of a request body, raised as they are. */
+const localFailures = new WeakSet<Error>();
+
+/** Our own typed and local failures pass through; anything the transport raised is a socket error. */
+function asNetworkError(e: unknown, what: string): unknown {
+  if (e instanceof OrvoError || (e instanceof Error && localFailures.has(e))) return e;
+  const err = e as NodeJS.ErrnoException;
+  return new SocketError(`${what}: ${err?.message ?? String(e)}`, err?.code ?? "", { cause: e });
+}
+
+function headerText(res: IncomingMessage, name: string): string | undefined {
+  const v = res.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+async function fileSize(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return null;
+  }
+}
