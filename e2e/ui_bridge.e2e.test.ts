@@ -42,8 +42,8 @@ describe("the page in Chromium against the daemon's server", () => {
     expect(await page.locator('[data-testid="agent-state"]').textContent()).toBe("registered");
 
     expect(page.url()).toBe(server.url);
-    expect(await page.evaluate(() => window.location.hash)).toBe("");
-    expect(await page.evaluate(() => sessionStorage.getItem("orvonode.key"))).toBe(key);
+    expect(await page.evaluate("window.location.hash")).toBe("");
+    expect(await page.evaluate("sessionStorage.getItem('orvonode.key')")).toBe(key);
     expect(requested).toContain(`ws://127.0.0.1:${server.port}/api`);
     for (const url of requested) expect(new URL(url).href.replace(/#.*$/, "")).not.toContain(key);
 
