@@ -16,6 +16,7 @@ import type { NodeConfig } from "../config.ts";
 import { KeepAwake } from "../keep_awake.ts";
 import { agentP2pLauncher, setP2pLauncher } from "@orvonode/core/p2p";
 import { androidNativeLibDir, p2pBinary } from "../native_dir.ts";
+import { findBundledFfmpeg } from "../recipe_tools.ts";
 import type {
   AgentDeps,
   AgentHost,
@@ -123,7 +124,7 @@ export class OrvoAgent {
     this._connector = deps.connect ?? grpcConnector;
     this._makeUpdater = deps.makeUpdater ?? ((config) => new Updater(config, { clock: this.clock }));
     this._fetch = deps.fetch ?? fetch;
-    this._findFfmpeg = deps.findFfmpeg ?? (async () => undefined);
+    this._findFfmpeg = deps.findFfmpeg ?? (async (dir) => findBundledFfmpeg(dir));
   }
 
   /** Aborted by `stop`; ends the waits of the connect loop. */

@@ -56,6 +56,8 @@ export async function connectLoop(agent: OrvoAgent): Promise<void> {
     try {
       await runOnce(agent);
     } catch (err) {
+      // Our own stop cancels the call; that is not a break worth telling the user about.
+      if (agent.stopped) return;
       agent._log(`обрыв: ${errorText(err)}`);
     }
     if (agent.stopped) return;

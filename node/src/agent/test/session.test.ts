@@ -85,9 +85,14 @@ describe("agent session against the sandbox", () => {
     expect(reg.value).toMatchObject({ joinToken: "tok", nodeId: "", nodeToken: "" });
     expect(reg.value.capabilities).toMatchObject({
       hostname: "Acme-X1",
-      runners: ["builtin_compute"],
+      runners: rig.host.toolLinks.ffmpeg ? ["builtin_compute", "ffmpeg"] : ["builtin_compute"],
       conditions: { charging: true, wifi: true, paused: false },
     });
+    const ffmpeg = rig.host.toolLinks.ffmpeg ? join(rig.host.toolsDir, "libffmpeg.so") : undefined;
+    expect(agent.ffmpegFile).toBe(ffmpeg);
+    expect(agent.logLines.at(-1)?.slice(11)).toBe(
+      ffmpeg ? `встроенный ffmpeg: ${ffmpeg}` : "встроенный ffmpeg не найден — перекодирование недоступно",
+    );
     const node = sb.nodes()[0];
     expect(node?.online).toBe(true);
     expect([agent.config.nodeId, agent.config.nodeToken]).toEqual([node?.nodeId, node?.nodeToken]);
