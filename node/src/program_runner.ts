@@ -111,6 +111,7 @@ export class ProgramRun {
       return { ok: false, metrics, logTail: this._tail(), reason: this._reasonCode(e) };
     } finally {
       this.stepRunner?.cancel();
+      this.stepRunner = undefined;
       client.close();
       if (workDir !== undefined) await rm(workDir, { recursive: true, force: true }).catch(() => undefined);
     }

@@ -24,6 +24,8 @@ import { Recipe } from "@orvonode/core/recipe/recipe";
 import { ProgramRun, type ProgramResult } from "./program_runner.ts";
 
 export const TOKEN = "blob-token-7";
+/** Real time between the last bytes of a cut answer and the cut. */
+const CUT_AFTER_MS = 50;
 
 function which(tool: string): string {
   return execFileSync("sh", ["-c", 'command -v "$1"', "sh", tool], { encoding: "utf8" }).trim();
@@ -210,7 +212,8 @@ export class FaultyFront {
         sent += part.length;
         res.write(part);
         if (sent < limit) return;
-        if (fault.kind === "cut") res.write("", () => res.socket?.destroy());
+        // The cut comes a moment after the bytes, once the client has had them and written them down.
+        if (fault.kind === "cut") setTimeout(() => res.socket?.destroy(), CUT_AFTER_MS);
         else {
           answer.destroy();
           this._stalled?.();
@@ -228,10 +231,11 @@ export class FaultyFront {
         const part = chunk.subarray(0, Math.min(chunk.length, fault.bytes - passed));
         passed += part.length;
         upstream.write(part, () => {
-          if (passed >= fault.bytes) {
+          if (passed < fault.bytes) return;
+          setTimeout(() => {
             upstream.destroy();
             req.socket.destroy();
-          }
+          }, CUT_AFTER_MS);
         });
       });
       return;
