@@ -1,5 +1,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { request, type IncomingHttpHeaders } from "node:http";
+import {
+  createServer,
+  request,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -67,4 +73,37 @@ export async function eventually(check: () => boolean | Promise<boolean>, ms = 2
     if (Date.now() > until) throw new Error("condition not reached in time");
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+}
+
+/**
+ * A small HTTP server standing in for a blob server someone else wrote, for answers ours never
+ * gives (no range support, a wrong hash, a stall). It records every request it sees.
+ */
+export async function startForeign(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<{ port: number; url: (path: string) => string; seen: SeenRequest[]; close: () => Promise<void> }> {
+  const seen: SeenRequest[] = [];
+  const server = createServer((req, res) => {
+    seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers });
+    handler(req, res);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const a = server.address();
+  const port = a && typeof a === "object" ? a.port : 0;
+  return {
+    port,
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    seen,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
 }
