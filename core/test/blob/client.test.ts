@@ -91,7 +91,7 @@ describe("download", () => {
 
     // Same length, wrong bytes: nothing to fetch, and the check catches it.
     const bad = Buffer.from(BLOB);
-    bad[100] ^= 1;
+    bad[100] = bad[100]! ^ 1;
     await writeFile(dest, bad);
     const err = (await client.download(`${base}/in/blob.bin`, dest).catch((e: unknown) => e)) as HashMismatch;
     expect(err).toBeInstanceOf(HashMismatch);
