@@ -1,8 +1,9 @@
+import { spawn } from "node:child_process";
 import { mkdir, readdir, readFile, rmdir, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { realClock, type Clock } from "@orvonode/core/clock";
-import { TimeoutError } from "@orvonode/core/errors";
+import { ProcessError, TimeoutError } from "@orvonode/core/errors";
 
 /** The UI project: index.html, vite.config.ts, src/. */
 export const UI_ROOT = fileURLToPath(new URL("../ui/", import.meta.url));
@@ -115,6 +116,42 @@ async function withBuildLock<T>(uiRoot: string, clock: Clock, fn: () => Promise<
 }
 
 /**
+ * Vite's JS API, run in a child process whose NODE_ENV is "production": a build started from a test
+ * run (NODE_ENV=test) would otherwise mix React's production runtime with development JSX calls and
+ * ship a page that does not start.
+ */
+async function runViteBuild(uiRoot: string, dist: string): Promise<void> {
+  const script = [
+    "const { build } = await import(process.env.ORVO_VITE);",
+    "await build({ configFile: process.env.ORVO_UI_CONFIG, root: process.env.ORVO_UI_ROOT,",
+    "  logLevel: 'warn', build: { outDir: process.env.ORVO_UI_DIST, emptyOutDir: true } });",
+  ].join("\n");
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
+    cwd: uiRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: "production",
+      ORVO_VITE: import.meta.resolve("vite"),
+      ORVO_UI_CONFIG: join(uiRoot, "vite.config.ts"),
+      ORVO_UI_ROOT: uiRoot,
+      ORVO_UI_DIST: dist,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const keep = (b: Buffer): void => {
+    output = (output + b.toString()).slice(-4000);
+  };
+  child.stdout.on("data", keep);
+  child.stderr.on("data", keep);
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("close", (c) => resolve(c));
+  });
+  if (code !== 0) throw new ProcessError(`the UI build failed: ${output.trim()}`, code);
+}
+
+/**
  * Builds the page with Vite when dist/ is missing or older than its sources; returns dist/ and
  * whether a build ran.
  */
@@ -128,13 +165,7 @@ export async function ensureUiBuilt(opts: UiBuildOptions = {}): Promise<{ dist: 
     if (!opts.force && !(await uiIsStale(uiRoot))) return { dist, built: false };
     opts.log?.("ui: сборка интерфейса…");
     const sourcesMtime = await newestMtime(sourcesOf(uiRoot));
-    const { build } = await import("vite");
-    await build({
-      configFile: join(uiRoot, "vite.config.ts"),
-      root: uiRoot,
-      logLevel: "warn",
-      build: { outDir: dist, emptyOutDir: true },
-    });
+    await runViteBuild(uiRoot, dist);
     await writeFile(join(dist, BUILD_STAMP), JSON.stringify({ sourcesMtime }));
     return { dist, built: true };
   });
