@@ -115,6 +115,7 @@ export class OrvoAgent {
   private readonly _stopper = new AbortController();
   private readonly _listeners = new Set<() => void>();
   private _loop: Promise<void> | undefined;
+  private readonly _inflight = new Set<Promise<void>>();
 
   constructor(config: NodeConfig, deps: AgentDeps) {
     this.config = config;
@@ -193,6 +194,7 @@ export class OrvoAgent {
     this.outbox?.close();
     this._connection?.close();
     await this._loop?.catch(() => undefined);
+    await Promise.allSettled([...this._inflight]);
     for (const unsub of [this._batterySub, this._connectivitySub]) {
       try {
         await unsub?.();
@@ -243,11 +245,18 @@ export class OrvoAgent {
   }
 
   _checkAlive(): Promise<void> {
-    return checkAlive(this);
+    return this._background(checkAlive(this));
   }
 
   _checkUpdate(): Promise<void> {
-    return checkUpdate(this);
+    return this._background(checkUpdate(this));
+  }
+
+  /** Background checks are waited for by `stop`, which aborts them, so none outlives the agent. */
+  private _background(p: Promise<void>): Promise<void> {
+    this._inflight.add(p);
+    void p.finally(() => this._inflight.delete(p));
+    return p;
   }
 
   networkById(id: string): NetworkInfo | undefined {

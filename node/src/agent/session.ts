@@ -7,7 +7,7 @@ import {
   type CoordMessage,
   type Registered,
 } from "@orvonode/core/pb/agent_pb";
-import type { ControlConnection, ControlConnector } from "./agent_deps.ts";
+import type { ControlConnection, ControlConnector, UpdateChecker } from "./agent_deps.ts";
 import { admitTask } from "./admission.ts";
 import { isOnlineState } from "./node_state.ts";
 import { Outbox } from "./outbox.ts";
@@ -197,6 +197,8 @@ export async function checkAlive(agent: OrvoAgent): Promise<void> {
   if (agent.stopped || !isOnlineState(agent.state) || agent.config.nodeId === "") return;
   const nodeId = agent.config.nodeId;
   const abort = new AbortController();
+  const onStop = () => abort.abort(agent._stopSignal.reason);
+  agent._stopSignal.addEventListener("abort", onStop, { once: true });
   const timer = agent.clock.setTimeout(
     () => abort.abort(new TimeoutError("проверка связи: время вышло")),
     LIVENESS_REQUEST_LIMIT_MS,
@@ -225,6 +227,7 @@ export async function checkAlive(agent: OrvoAgent): Promise<void> {
     // A failed check says nothing about the call.
   } finally {
     agent.clock.clearTimeout(timer);
+    agent._stopSignal.removeEventListener("abort", onStop);
   }
 }
 
@@ -237,10 +240,15 @@ export function kick(agent: OrvoAgent, reason: string): void {
 }
 
 export async function checkUpdate(agent: OrvoAgent): Promise<void> {
-  let updater;
+  let updater: UpdateChecker | undefined;
+  // Stopping the agent closes a check still in flight, so it leaves no request or timer behind.
+  const onStop = () => updater?.close();
   try {
+    if (agent.stopped) return;
     updater = agent._makeUpdater(agent.config);
+    agent._stopSignal.addEventListener("abort", onStop, { once: true });
     const build = await updater.check();
+    if (agent.stopped) return;
     if (build && build.version !== agent.availableUpdate?.version) {
       agent.availableUpdate = build;
       agent._log(`доступно обновление: v${build.version} (${build.platform})`);
@@ -249,6 +257,7 @@ export async function checkUpdate(agent: OrvoAgent): Promise<void> {
   } catch {
     // tried again at the next run
   } finally {
+    agent._stopSignal.removeEventListener("abort", onStop);
     try {
       updater?.close();
     } catch {

@@ -235,12 +235,17 @@ describe("agent session against the sandbox", () => {
     await agent.start();
     await registered(rig);
     const first = sb.nodes()[0];
-    const timersWhileUp = clock.pendingTimers;
+    // Up: liveness, heartbeat, update, and the host's battery and link polls. Waiting to reconnect: the
+    // same with the 3 s wait in place of the heartbeat. An update check in flight adds its own time-out
+    // for a moment, hence the waits.
+    const timersWhileUp = 5;
+    const settled = (what: string) => until(() => clock.pendingTimers === timersWhileUp, 5_000, what);
+    await settled("timers after the first registration");
     for (let round = 0; round < 20; round++) {
       const from = sb.mark();
       await sb.restart();
       await until(() => agent.status === "переподключение через 3с…", 5_000, `retry wait ${round}`);
-      expect(clock.pendingTimers).toBe(timersWhileUp);
+      await settled(`timers while waiting, round ${round}`);
       await clock.advance(3_000);
       const reg = await registered(rig, from);
       expect(reg.value).toMatchObject({
@@ -252,7 +257,7 @@ describe("agent session against the sandbox", () => {
       await clock.advance(5_000);
       await sb.waitForCase("heartbeat", { from, where: () => heartbeats(rig, from).length === 2 });
       expect(heartbeats(rig, from).map((b) => b.at - reg.at)).toEqual([5_000, 10_000]);
-      expect(clock.pendingTimers).toBe(timersWhileUp);
+      await settled(`timers while up, round ${round}`);
     }
     expect(sb.nodes()).toHaveLength(1);
     expect(sb.nodes()[0]?.registrations).toBe(21);
