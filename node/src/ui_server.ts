@@ -178,8 +178,9 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   });
 
   const rejectUpgrade = (socket: Duplex, status: number, text: string): void => {
+    // Destroyed only once the answer is out, so the client reads the status instead of a reset.
+    socket.once("finish", () => socket.destroy());
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    socket.destroy();
   };
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
