@@ -291,7 +291,7 @@ describe("the local API server", () => {
         403,
       ],
       ["no orvo protocol", (k: string) => ({ "sec-websocket-protocol": `key.${k}` }), 400],
-    ])("upgrades with %s: %i", async (_name, headers, status) => {
+    ])("answers an upgrade with %s", async (_name, headers, status) => {
       expect(await upgradeStatus(port, headers(key))).toBe(status);
     });
 
