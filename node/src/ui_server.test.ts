@@ -224,6 +224,8 @@ describe("the local API server", () => {
       const { ws, messages, until } = await openSocket(port, key);
       await until(() => messages.length >= 1);
       expect(messages[0]).toEqual({ agent: source.snap });
+      // the answer names the contract only, never the key it was offered
+      expect(ws.protocol).toBe(API_PROTOCOL);
 
       ws.send(JSON.stringify({ id: 7, call: "builds.install", args: {} }));
       ws.send(JSON.stringify({ id: 8, call: "recipes.fetchText", args: {} }));
