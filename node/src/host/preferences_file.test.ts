@@ -58,6 +58,16 @@ describe("PreferencesFile", () => {
     seen.forEach((v, i) => expect(v).toBeGreaterThanOrEqual(i));
   });
 
+  it("writes a set made by a caller resumed from the previous write, as sequential saves do", async () => {
+    const p = await PreferencesFile.open(file);
+    const cfg = await NodeConfig.load(await ConfigStore.open(p), BUILT_IN_SETTINGS);
+    cfg.host = "coord.example";
+    cfg.nodeId = "n-1";
+    // each key is awaited before the next is set: the resumed caller's set must start a new write
+    await cfg.save();
+    expect(await readJson(file)).toMatchObject({ host: "coord.example", nodeId: "n-1", yieldTo: "" });
+  });
+
   it("hands a failed write to the caller", async () => {
     const p = await PreferencesFile.open(file);
     await p.setString("a", "1");

@@ -111,29 +111,34 @@ export class PreferencesFile implements PreferencesBackend {
   }
 
   private _schedule(): Promise<void> {
-    if (!this._next) {
-      this._next = deferred();
-      this._drainRun ??= this._drain().finally(() => {
-        this._drainRun = undefined;
-      });
-    }
-    return this._next.promise;
+    this._next ??= deferred();
+    const promise = this._next.promise;
+    this._drainRun ??= this._drain();
+    return promise;
   }
 
-  /** Never rejects: each write's failure goes to the sets it carried. */
+  /**
+   * Never rejects: each write's failure goes to the sets it carried. The drain marks itself finished in
+   * the same step as its last look at the queue, so a change made by a caller resumed from the final
+   * write always finds either a running drain that will see it or none, and then starts one.
+   */
   private async _drain(): Promise<void> {
     // Let the rest of the current turn add its changes, so one write carries them all.
     await Promise.resolve();
-    while (this._next) {
-      const waiting = this._next;
-      this._next = undefined;
-      const text = JSON.stringify(Object.fromEntries(this._values), null, 1) + "\n";
-      try {
-        await this._writeAtomic(text);
-        waiting.resolve();
-      } catch (e) {
-        waiting.reject(e);
+    try {
+      while (this._next) {
+        const waiting = this._next;
+        this._next = undefined;
+        const text = JSON.stringify(Object.fromEntries(this._values), null, 1) + "\n";
+        try {
+          await this._writeAtomic(text);
+          waiting.resolve();
+        } catch (e) {
+          waiting.reject(e);
+        }
       }
+    } finally {
+      this._drainRun = undefined;
     }
   }
 
