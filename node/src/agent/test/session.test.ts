@@ -219,6 +219,45 @@ describe("agent session against the sandbox", () => {
     expect(again.value.state).toBe(TaskState.FAILED);
   });
 
+  it("programs and networks messages replace the registry and the network list", async () => {
+    const { agent, sb, prefs } = rig;
+    await agent.start();
+    const { nodeId } = await registered(rig);
+    sb.send(nodeId, {
+      msg: {
+        case: "programs",
+        value: {
+          programs: [
+            { name: "cut", version: "1", hash: "ab", networkId: "n3" },
+            { name: "mix", version: "2", hash: "cd", networkId: "n1" },
+          ],
+        },
+      },
+    });
+    sb.send(nodeId, {
+      msg: {
+        case: "networks",
+        value: {
+          networks: [
+            { id: "n3", slug: "gamma", visibility: "open" },
+            { id: "n1", slug: "alpha" },
+          ],
+        },
+      },
+    });
+    await until(() => agent.logLines[0]?.endsWith("сети: gamma, alpha") ?? false, 5_000, "networks line");
+    expect(agent.logLines[1]?.slice(11)).toBe("реестр программ: 2");
+    expect(agent.programs.map((p) => p.name)).toEqual(["cut", "mix"]);
+    // On the open network the recipe waits for approval; the closed one auto-approves.
+    expect(agent.recipeNotices.map((p) => p.key)).toEqual(["cut@1+ab"]);
+    // Saved without being waited for: the stored list catches up within a few turns.
+    const storedSlugs = async () =>
+      (await NodeConfig.load(await ConfigStore.open(prefs))).networks.map((n) => n.slug);
+    for (let i = 0; i < 50 && (await storedSlugs()).length !== 2; i++)
+      await new Promise((r) => setTimeout(r, 5));
+    expect(await storedSlugs()).toEqual(["gamma", "alpha"]);
+  });
+
   it("manual pause: heartbeats offer no slot and say why", async () => {
     const { agent, sb, clock } = rig;
     await agent.start();
