@@ -18,11 +18,13 @@ export function offersWork(hb: Heartbeat): boolean {
  * flight gets the next task, the networks taking turns. A task is in flight from its `assign` until
  * its final report or its reject; a new registration clears it too, because an `assign` sent just
  * before a broken call may never have arrived (and a task that is still running shows no free slot).
+ * Job tasks come first: a node that has one out, or that may take one that waits, gets no builtin task.
  */
 export class BuiltinScheduler {
   private readonly _inFlight = new Map<string, string>();
   private _turn = 0;
   private _unsubscribe: (() => void) | undefined;
+  private _removeBusyCheck: (() => void) | undefined;
   private readonly _log: (line: string) => void;
 
   constructor(
@@ -34,11 +36,15 @@ export class BuiltinScheduler {
 
   start(): void {
     this._unsubscribe ??= this._sandbox.coordinator.onMessage((m) => this._onMessage(m));
+    this._removeBusyCheck ??= this._sandbox.addBusyCheck((node) => this._inFlight.has(node));
   }
 
   stop(): void {
     this._unsubscribe?.();
     this._unsubscribe = undefined;
+    this._removeBusyCheck?.();
+    this._removeBusyCheck = undefined;
+    this._inFlight.clear();
   }
 
   private _onMessage(m: ReceivedMessage): void {
@@ -64,7 +70,9 @@ export class BuiltinScheduler {
         if (inFlight === msg.value.taskId) this._inFlight.delete(node);
         return;
       case "heartbeat":
-        if (inFlight === undefined && offersWork(msg.value)) this._assign(node);
+        if (inFlight === undefined && offersWork(msg.value) && !this._sandbox.wantsNodeForJobs(node)) {
+          this._assign(node);
+        }
         return;
       default:
         return;
@@ -72,7 +80,7 @@ export class BuiltinScheduler {
   }
 
   private _assign(nodeId: string): void {
-    const nets = this._sandbox.networks;
+    const nets = this._sandbox.networksOf(nodeId);
     const net = nets.length > 0 ? nets[this._turn++ % nets.length] : undefined;
     const a: BuiltinAssignment = { ...(net ? { networkId: net.id } : {}) };
     if (this._opts.iterations !== undefined) a.iterations = this._opts.iterations;

@@ -3,7 +3,6 @@ import { realClock, type Clock } from "@orvonode/core/clock";
 import { StateError } from "@orvonode/core/errors";
 import {
   CoordMessageSchema,
-  NetworkInfoSchema,
   TaskSchema,
   type Capabilities,
   type CoordMessage,
@@ -11,8 +10,20 @@ import {
   type NetworkInfo,
   type Task,
 } from "@orvonode/core/pb/agent_pb";
+import { BlobStore } from "./blob_store.ts";
 import { Coordinator, type CallInfo } from "./coordinator.ts";
 import { fleetNode } from "./fleet_view.ts";
+import { fleetJob, type Job, type JobTask } from "./job_board.ts";
+import { MembershipService, type HeldJoin } from "./membership_service.ts";
+import { NetworkBook, type NetworkDef, type SandboxNetworkInit } from "./network_book.ts";
+import { ProgramScheduler, type JobSpec } from "./program_scheduler.ts";
+import {
+  fleetProgram,
+  programMessage,
+  ProgramRegistry,
+  type ProgramInit,
+  type SandboxProgram,
+} from "./program_registry.ts";
 import {
   caseOf,
   type AgentCase,
@@ -25,8 +36,6 @@ import { getOnly, Site, type SiteRequestRecord } from "./site.ts";
 /** The join token a freshly built node sends when nothing else is configured. */
 export const SANDBOX_DEFAULT_JOIN_TOKEN = "orvo";
 
-type NetworkInit = MessageInitShape<typeof NetworkInfoSchema>;
-
 export interface SandboxOptions {
   /** gRPC port on 127.0.0.1; 0 (the default) picks a free one, kept across `restart`. */
   grpcPort?: number;
@@ -34,8 +43,17 @@ export interface SandboxOptions {
   httpPort?: number;
   /** Token a new node must present in `Register`, and a bearer token the site accepts. */
   joinToken?: string;
-  /** Sent in `Registered.networks`. */
-  networks?: NetworkInit[];
+  /**
+   * Networks every node is a member of from its first registration (sent in `Registered.networks`);
+   * each may also carry a join code, invite tokens, a password and a member limit.
+   */
+  networks?: SandboxNetworkInit[];
+  /** Blob server port on 127.0.0.1 (recipes, inputs, outputs); 0 (the default) picks a free one. */
+  blobPort?: number;
+  /** Directory the blob store keeps its files in; a fresh temporary one (removed on stop) by default. */
+  blobRoot?: string;
+  /** Hand job tasks to idle nodes (default true); off leaves jobs queued for a test to drive. */
+  schedulePrograms?: boolean;
   /** Stamps arrival times; waits still time out by real time. */
   clock?: Clock;
   /** Receives one line per notable event. */
@@ -84,24 +102,64 @@ export class Sandbox {
   /** The HTTP side; `site.route(path, handler)` adds or replaces an endpoint. */
   readonly site: Site;
   readonly joinToken: string;
+  /** Recipes, inputs and outputs, served to the nodes over the blob protocol. */
+  readonly blobStore: BlobStore;
+  readonly programRegistry: ProgramRegistry;
+  /** Runs the jobs; `stop()` it to hand tasks out by hand. */
+  readonly programScheduler: ProgramScheduler;
+  readonly membership: MembershipService;
 
   private readonly _clock: Clock;
+  private readonly _log: (line: string) => void;
+  private readonly _book = new NetworkBook();
+  private readonly _busyChecks = new Set<(nodeId: string) => boolean>();
   private _latestBuild: unknown;
   private _nodesStatus: number | undefined;
   private readonly _forcedOffline = new Set<string>();
   private _nextTask = 1;
   private _stopped = false;
 
-  private constructor(opts: SandboxOptions) {
+  private constructor(opts: SandboxOptions, joinToken: string, store: BlobStore) {
     this._clock = opts.clock ?? realClock;
-    this.joinToken = opts.joinToken ?? SANDBOX_DEFAULT_JOIN_TOKEN;
+    this.joinToken = joinToken;
+    this.blobStore = store;
     const log = opts.log;
+    this._log = log ?? (() => {});
     this.coordinator = new Coordinator({
       joinToken: this.joinToken,
       clock: this._clock,
       ...(log ? { log } : {}),
     });
+    this.coordinator.networksFor = (node) => this._book.networksOf(node.nodeId);
     this.setNetworks(opts.networks ?? []);
+    this.programRegistry = new ProgramRegistry(store, () => this._clock.now());
+    this.programScheduler = new ProgramScheduler({
+      clock: this._clock,
+      store,
+      programs: this.programRegistry,
+      log: this._log,
+      onMessage: (fn) => this.coordinator.onMessage(fn),
+      send: (nodeId, msg) => this.send(nodeId, msg),
+      isOnline: (nodeId) => this.coordinator.isOnline(nodeId),
+      registeredAt: (nodeId) => this.coordinator.registry.get(nodeId)?.lastRegisteredAt,
+      mayWorkFor: (nodeId, networkId) => this._mayWorkFor(nodeId, networkId),
+      busyElsewhere: (nodeId) => [...this._busyChecks].some((f) => f(nodeId)),
+    });
+    this.membership = new MembershipService({
+      book: this._book,
+      log: this._log,
+      onMessage: (fn) => this.coordinator.onMessage(fn),
+      send: (nodeId, msg) => this.send(nodeId, msg),
+      nodeIds: () => this.coordinator.registry.all().map((n) => n.nodeId),
+      membershipChanged: (nodeId) => this.pushNetworks(nodeId),
+    });
+    this.membership.start();
+    if (opts.schedulePrograms ?? true) this.programScheduler.start();
+    // A node learns the registry right after each registration; an empty one is not worth a message.
+    this.coordinator.onMessage((m) => {
+      if (m.message.msg.case !== "register" || !this.coordinator.isOnline(m.nodeId)) return;
+      if (this.programsFor(m.nodeId).length > 0) this._sendPrograms(m.nodeId);
+    });
     this.site = new Site({
       clock: this._clock,
       authorize: (token) => {
@@ -115,6 +173,14 @@ export class Sandbox {
       getOnly(() => this._nodesAnswer()),
     );
     this.site.route(
+      "/programs",
+      getOnly(() => ({ status: 200, json: { programs: this.programRegistry.all().map(fleetProgram) } })),
+    );
+    this.site.route(
+      "/jobs",
+      getOnly(() => ({ status: 200, json: { jobs: this.programScheduler.board.jobs().map(fleetJob) } })),
+    );
+    this.site.route(
       "/builds/latest",
       getOnly(() =>
         this._latestBuild === undefined
@@ -124,14 +190,22 @@ export class Sandbox {
     );
   }
 
-  /** Starts both servers on 127.0.0.1. */
+  /** Starts the blob store, the coordinator and the site on 127.0.0.1. */
   static async start(opts: SandboxOptions = {}): Promise<Sandbox> {
-    const sb = new Sandbox(opts);
-    await sb.coordinator.listen(opts.grpcPort ?? 0);
+    const joinToken = opts.joinToken ?? SANDBOX_DEFAULT_JOIN_TOKEN;
+    // Nodes send their join token on blob requests, so it is the store's token too.
+    const store = await BlobStore.start({
+      token: joinToken,
+      port: opts.blobPort ?? 0,
+      ...(opts.blobRoot !== undefined ? { root: opts.blobRoot } : {}),
+      ...(opts.clock ? { clock: opts.clock } : {}),
+    });
+    const sb = new Sandbox(opts, joinToken, store);
     try {
+      await sb.coordinator.listen(opts.grpcPort ?? 0);
       await sb.site.listen(opts.httpPort ?? 0);
     } catch (err) {
-      await sb.coordinator.close();
+      await sb.stop();
       throw err;
     }
     return sb;
@@ -165,13 +239,137 @@ export class Sandbox {
     this.coordinator.refuseRegistration(error);
   }
 
-  /** The networks sent in later `Registered` answers. */
-  setNetworks(networks: NetworkInit[]): void {
-    this.coordinator.networks = networks.map((n) => create(NetworkInfoSchema, n));
+  /**
+   * Replaces every network by these, each one every node is a member of (unless it leaves or says
+   * `member: false`). Nodes learn the change at their next registration or `pushNetworks`.
+   */
+  setNetworks(networks: SandboxNetworkInit[]): void {
+    this._book.setAll(networks, true);
+    this.coordinator.networks = this._book.defaults();
   }
 
+  /** The networks every node starts as a member of, before any node's own settings. */
   get networks(): NetworkInfo[] {
-    return this.coordinator.networks;
+    return this._book.defaults();
+  }
+
+  // ---- networks and membership ----
+
+  /**
+   * Adds (or replaces) a network that nodes join by its code, an invite token, or its slug and
+   * password; with `member: true` every node is in it from the start instead.
+   */
+  addNetwork(network: SandboxNetworkInit): NetworkDef {
+    const def = this._book.add(network, false);
+    this.coordinator.networks = this._book.defaults();
+    return def;
+  }
+
+  network(networkId: string): NetworkDef | undefined {
+    return this._book.get(networkId);
+  }
+
+  /** The node's networks as it is told them: its memberships, each with its own settings. */
+  networksOf(nodeId: string): NetworkInfo[] {
+    return this._book.networksOf(nodeId);
+  }
+
+  /** Sends the node its current `networks` (and `programs`, which follow from them). */
+  pushNetworks(nodeId: string): void {
+    try {
+      this.send(nodeId, { msg: { case: "networks", value: { networks: this._book.networksOf(nodeId) } } });
+      if (this.programRegistry.all().length > 0) this._sendPrograms(nodeId);
+    } catch {
+      // Offline: it gets both with its next registration.
+    }
+  }
+
+  /** Bans a node from a network (it stops being a member at once), or lifts the ban. */
+  banNode(networkId: string, nodeId: string, banned = true): void {
+    if (!this._book.ban(networkId, nodeId, banned)) throw new StateError(`no network ${networkId}`);
+    if (this.coordinator.isOnline(nodeId)) this.pushNetworks(nodeId);
+  }
+
+  /** Most members a network takes from now on; undefined lifts the limit. */
+  setMemberLimit(networkId: string, limit: number | undefined): void {
+    if (!this._book.setMemberLimit(networkId, limit)) throw new StateError(`no network ${networkId}`);
+  }
+
+  /** While on, `JoinNetwork` requests get no answer (see `releaseJoinAnswers`). */
+  holdJoinAnswers(on: boolean): void {
+    this.membership.holdJoinAnswers(on);
+  }
+
+  heldJoins(): HeldJoin[] {
+    return this.membership.held();
+  }
+
+  /** Answers every held join request now; returns how many. */
+  releaseJoinAnswers(): number {
+    return this.membership.releaseJoinAnswers();
+  }
+
+  // ---- programs and jobs ----
+
+  /** Stores the recipe as a blob and registers the program; online nodes get the new registry. */
+  async addProgram(init: ProgramInit): Promise<SandboxProgram> {
+    const program = await this.programRegistry.add(init);
+    for (const n of this._onlineNodes()) this._trySendPrograms(n);
+    return program;
+  }
+
+  /** Removes a program by "⟨name⟩@⟨version⟩"; online nodes get the new registry. */
+  removeProgram(key: string): boolean {
+    const removed = this.programRegistry.remove(key) !== undefined;
+    if (removed) for (const n of this._onlineNodes()) this._trySendPrograms(n);
+    return removed;
+  }
+
+  programs(): SandboxProgram[] {
+    return this.programRegistry.all();
+  }
+
+  /** The registry entries a node is told about: those of its networks and those of none. */
+  programsFor(nodeId: string): SandboxProgram[] {
+    return this.programRegistry
+      .all()
+      .filter((p) => p.networkId === "" || this._book.isMember(nodeId, p.networkId));
+  }
+
+  /** Copies the inputs into the blob store and queues one program task per input. */
+  createJob(spec: JobSpec): Promise<Job> {
+    return this.programScheduler.createJob(spec);
+  }
+
+  jobs(): Job[] {
+    return this.programScheduler.board.jobs();
+  }
+
+  job(jobId: string): Job | undefined {
+    return this.programScheduler.board.job(jobId);
+  }
+
+  jobTask(taskId: string): JobTask | undefined {
+    return this.programScheduler.board.task(taskId);
+  }
+
+  /** Resolves when every task of the job has ended and each output is on record. */
+  waitForJob(jobId: string, opts: { timeoutMs?: number } = {}): Promise<Job> {
+    return this.programScheduler.waitForJob(jobId, opts);
+  }
+
+  /**
+   * Adds a test of whether a node has other work out; the program scheduler leaves such a node
+   * alone. Returns the function that removes the test.
+   */
+  addBusyCheck(check: (nodeId: string) => boolean): () => void {
+    this._busyChecks.add(check);
+    return () => this._busyChecks.delete(check);
+  }
+
+  /** Whether a node should be kept for job tasks: one is out on it or one waits that it may take. */
+  wantsNodeForJobs(nodeId: string): boolean {
+    return this.programScheduler.running && this.programScheduler.wantsNode(nodeId);
   }
 
   // ---- nodes and what they sent ----
@@ -275,11 +473,17 @@ export class Sandbox {
   /** Closes every call and connection, and fails pending waits; the process can then exit. */
   async stop(): Promise<void> {
     this._stopped = true;
+    this.membership.stop();
     await this._close();
+    await this.programScheduler.close();
+    await this.blobStore.stop();
     this.coordinator.received.cancelWaits();
   }
 
-  /** Closes everything and listens again on the same ports, keeping all state. */
+  /**
+   * Closes the coordinator and the site and listens again on the same ports, keeping all state. The
+   * blob store keeps serving: transfers of running tasks go on, as they would past a coordinator crash.
+   */
   async restart(): Promise<void> {
     if (this._stopped) throw new StateError("sandbox was stopped; start a new one");
     await this._close();
@@ -289,6 +493,32 @@ export class Sandbox {
 
   private async _close(): Promise<void> {
     await Promise.all([this.coordinator.close(), this.site.close()]);
+  }
+
+  private _mayWorkFor(nodeId: string, networkId: string): boolean {
+    // A network the sandbox does not know is left to the node's own admission.
+    if (networkId === "" || this._book.get(networkId) === undefined) return true;
+    return this._book.isMember(nodeId, networkId) && !this._book.isPausedFor(nodeId, networkId);
+  }
+
+  private _onlineNodes(): string[] {
+    return this.coordinator.registry
+      .all()
+      .map((n) => n.nodeId)
+      .filter((id) => this.coordinator.isOnline(id));
+  }
+
+  private _sendPrograms(nodeId: string): void {
+    const programs = this.programsFor(nodeId).map(programMessage);
+    this.send(nodeId, { msg: { case: "programs", value: { programs } } });
+  }
+
+  private _trySendPrograms(nodeId: string): void {
+    try {
+      this._sendPrograms(nodeId);
+    } catch {
+      // Offline: it gets the registry with its next registration.
+    }
   }
 
   private _nodesAnswer() {

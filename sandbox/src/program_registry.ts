@@ -1,0 +1,147 @@
+import { readFile } from "node:fs/promises";
+import { create } from "@bufbuild/protobuf";
+import { ProgramSchema, type Program } from "@orvonode/core/pb/agent_pb";
+import { orvoHashBytes } from "@orvonode/core/hash";
+import { Recipe } from "@orvonode/core/recipe/recipe";
+import { safeSegment, type BlobStore, type StoredBlob } from "./blob_store.ts";
+
+/** What `addProgram` takes. */
+export interface ProgramInit {
+  /** Default: the recipe's own "name". */
+  name?: string;
+  /** Default: the recipe's own "version". */
+  version?: string;
+  /** The recipe as a decoded JSON value, or the path of a JSON file (stored byte for byte). */
+  recipe: unknown;
+  networkId?: string;
+  /** Default: the recipe's own "description". */
+  description?: string;
+  /** Shown as the publishing node; default "sandbox". */
+  ownerNode?: string;
+  /**
+   * Store the document even when it does not parse as a recipe, to see how nodes deal with a broken
+   * program. Off by default, so a typo in a test's recipe fails where it is written.
+   */
+  unchecked?: boolean;
+}
+
+/** One registry entry. */
+export interface SandboxProgram {
+  readonly name: string;
+  readonly version: string;
+  /** "⟨name⟩@⟨version⟩", the key nodes cache recipes by. */
+  readonly key: string;
+  readonly description: string;
+  readonly networkId: string;
+  readonly ownerNode: string;
+  /** Seconds since the epoch. */
+  readonly createdAt: number;
+  readonly blob: StoredBlob;
+  /** The parsed document; undefined for an `unchecked` one that does not parse. */
+  readonly recipe: Recipe | undefined;
+}
+
+/** One entry of the site's "/programs" answer. */
+export interface FleetProgramJson {
+  name: string;
+  version: string;
+  description: string;
+  owner_node: string;
+  size: number;
+  uri: string;
+  hash: string;
+  created_at: number;
+  network_id: string;
+}
+
+/** The program registry: one entry per "⟨name⟩@⟨version⟩", each recipe stored as a blob. */
+export class ProgramRegistry {
+  private readonly _programs = new Map<string, SandboxProgram>();
+
+  constructor(
+    private readonly _store: BlobStore,
+    private readonly _now: () => number,
+  ) {}
+
+  async add(init: ProgramInit): Promise<SandboxProgram> {
+    const bytes =
+      typeof init.recipe === "string"
+        ? new Uint8Array(await readFile(init.recipe))
+        : new TextEncoder().encode(`${JSON.stringify(init.recipe, null, 2)}\n`);
+    let recipe: Recipe | undefined;
+    try {
+      recipe = Recipe.fromMap(JSON.parse(new TextDecoder().decode(bytes)) as unknown);
+    } catch (err) {
+      if (!init.unchecked) throw err;
+    }
+    const name = init.name ?? recipe?.name ?? "";
+    const version = init.version ?? recipe?.version ?? "";
+    if (name === "" || version === "") throw new RangeError("a program needs a name and a version");
+    // The name carries the content hash: a changed recipe never replaces bytes a node may be fetching.
+    const hash = orvoHashBytes(bytes).slice(0, 16);
+    const blob = await this._store.putBytes(
+      `recipes/${safeSegment(`${name}@${version}`)}-${hash}.json`,
+      bytes,
+    );
+    const program: SandboxProgram = {
+      name,
+      version,
+      key: `${name}@${version}`,
+      description: init.description ?? recipe?.description ?? "",
+      networkId: init.networkId ?? "",
+      ownerNode: init.ownerNode ?? "sandbox",
+      createdAt: Math.floor(this._now() / 1000),
+      blob,
+      recipe,
+    };
+    this._programs.set(program.key, program);
+    return program;
+  }
+
+  remove(key: string): SandboxProgram | undefined {
+    const p = this._programs.get(key);
+    this._programs.delete(key);
+    return p;
+  }
+
+  /** By "⟨name⟩@⟨version⟩", or by name alone (the entry added last). */
+  find(ref: string): SandboxProgram | undefined {
+    const exact = this._programs.get(ref);
+    if (exact) return exact;
+    return this.all()
+      .filter((p) => p.name === ref)
+      .at(-1);
+  }
+
+  all(): SandboxProgram[] {
+    return [...this._programs.values()];
+  }
+}
+
+export function programMessage(p: SandboxProgram): Program {
+  return create(ProgramSchema, {
+    name: p.name,
+    version: p.version,
+    uri: p.blob.uri,
+    hash: p.blob.hash,
+    size: BigInt(p.blob.size),
+    description: p.description,
+    ownerNode: p.ownerNode,
+    createdAt: BigInt(p.createdAt),
+    networkId: p.networkId,
+  });
+}
+
+export function fleetProgram(p: SandboxProgram): FleetProgramJson {
+  return {
+    name: p.name,
+    version: p.version,
+    description: p.description,
+    owner_node: p.ownerNode,
+    size: p.blob.size,
+    uri: p.blob.uri,
+    hash: p.blob.hash,
+    created_at: p.createdAt,
+    network_id: p.networkId,
+  };
+}
