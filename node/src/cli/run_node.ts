@@ -7,7 +7,6 @@ import { NodeConfig } from "../config.ts";
 import { ConfigStore } from "../config_store.ts";
 import { DesktopHost, type DesktopHostOptions } from "../host/desktop_host.ts";
 import type { RunOptions } from "./args.ts";
-import { TurnSeparatedPreferences } from "./turn_separated_preferences.ts";
 
 /** A problem with what the user asked for; shown as it is, with no stack. */
 export class UsageError extends OrvoError {
@@ -58,9 +57,7 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
   });
   let agent: OrvoAgent | undefined;
   try {
-    const config = await NodeConfig.load(
-      await ConfigStore.open(new TurnSeparatedPreferences(host.preferences)),
-    );
+    const config = await NodeConfig.load(await ConfigStore.open(host.preferences));
     if (options.connect !== undefined) await applyConnect(config, options.connect);
     if (options.role !== undefined) config.role = options.role;
     if (options.httpPort !== undefined) config.httpPort = options.httpPort;

@@ -2,17 +2,19 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Clock } from "@orvonode/core/clock";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { TaskState, type Heartbeat } from "@orvonode/core/pb/agent_pb";
 import { Sandbox } from "@orvonode/sandbox/sandbox";
 import { NodeConfig } from "../../config.ts";
-import { ConfigStore, MemoryPreferences } from "../../config_store.ts";
+import { ConfigStore } from "../../config_store.ts";
 import { DesktopHost } from "../../host/desktop_host.ts";
+import { PreferencesFile } from "../../host/preferences_file.ts";
 import { OrvoAgent } from "../orvo_agent.ts";
 import { makeSysTree, type SysTree } from "./sys_tree.ts";
 import { until } from "./fixtures.ts";
 
-/** A node on the real desktop host (over a fake /sys) against a sandbox coordinator. */
+/** A node on the real desktop host (fake /sys, real preferences file) against a sandbox coordinator. */
 interface Rig {
   clock: FakeClock;
   sb: Sandbox;
@@ -21,10 +23,25 @@ interface Rig {
   config: NodeConfig;
   agent: OrvoAgent;
   dir: string;
-  prefs: MemoryPreferences;
 }
 
 let rig: Rig;
+
+/**
+ * The sandbox stamps arrivals with the node's fake time, so cadences can be read off the stamps, but
+ * its own timers live on a clock of their own: the timer counts below are the node's alone.
+ */
+function stampsOnly(clock: FakeClock): Clock {
+  const own = new FakeClock();
+  return {
+    now: () => clock.now(),
+    setTimeout: (fn, ms) => own.setTimeout(fn, ms),
+    clearTimeout: (h) => own.clearTimeout(h),
+    setInterval: (fn, ms) => own.setInterval(fn, ms),
+    clearInterval: (h) => own.clearInterval(h),
+    sleep: (ms, signal) => own.sleep(ms, signal),
+  };
+}
 
 async function startRig(): Promise<Rig> {
   const clock = new FakeClock();
@@ -32,7 +49,7 @@ async function startRig(): Promise<Rig> {
   const sys = await makeSysTree(join(dir, "root"));
   const sb = await Sandbox.start({
     joinToken: "tok",
-    clock,
+    clock: stampsOnly(clock),
     networks: [
       { id: "n1", slug: "alpha", visibility: "private" },
       { id: "n2", slug: "beta", paused: true },
@@ -44,14 +61,13 @@ async function startRig(): Promise<Rig> {
     sysRoot: sys.root,
     keepAwake: { inhibitCommand: undefined },
   });
-  const prefs = new MemoryPreferences();
-  const config = await NodeConfig.load(await ConfigStore.open(prefs));
+  const config = await NodeConfig.load(await ConfigStore.open(host.preferences));
   Object.assign(config, { host: "127.0.0.1", port: sb.grpcPort, token: "tok", httpPort: sb.httpPort });
   const agent = new OrvoAgent(config, {
     host: { channels: host, battery: host.battery, connectivity: host.connectivity, device: host.device },
     clock,
   });
-  return { clock, sb, host, sys, config, agent, dir, prefs };
+  return { clock, sb, host, sys, config, agent, dir };
 }
 
 async function registered(r: Rig, from = 0) {
@@ -99,8 +115,11 @@ describe("agent session against the sandbox", () => {
     expect(agent.status).toBe(`подключён (node ${node?.nodeId})`);
     expect(agent.logLines.some((l) => l.endsWith(`зарегистрирован: ${node?.nodeId}`))).toBe(true);
 
-    // Stored for the next start.
-    const reloaded = await NodeConfig.load(await ConfigStore.open(rig.prefs));
+    // Stored for the next start, in the preferences file itself.
+    await rig.host.preferences.flush();
+    const reloaded = await NodeConfig.load(
+      await ConfigStore.open(await PreferencesFile.open(rig.host.preferences.path)),
+    );
     expect([reloaded.nodeId, reloaded.nodeToken]).toEqual([node?.nodeId, node?.nodeToken]);
     expect(reloaded.networks.map((n) => n.slug)).toEqual(["alpha", "beta"]);
 
@@ -220,7 +239,7 @@ describe("agent session against the sandbox", () => {
   });
 
   it("programs and networks messages replace the registry and the network list", async () => {
-    const { agent, sb, prefs } = rig;
+    const { agent, sb, host } = rig;
     await agent.start();
     const { nodeId } = await registered(rig);
     sb.send(nodeId, {
@@ -250,12 +269,10 @@ describe("agent session against the sandbox", () => {
     expect(agent.programs.map((p) => p.name)).toEqual(["cut", "mix"]);
     // On the open network the recipe waits for approval; the closed one auto-approves.
     expect(agent.recipeNotices.map((p) => p.key)).toEqual(["cut@1+ab"]);
-    // Saved without being waited for: the stored list catches up within a few turns.
-    const storedSlugs = async () =>
-      (await NodeConfig.load(await ConfigStore.open(prefs))).networks.map((n) => n.slug);
-    for (let i = 0; i < 50 && (await storedSlugs()).length !== 2; i++)
-      await new Promise((r) => setTimeout(r, 5));
-    expect(await storedSlugs()).toEqual(["gamma", "alpha"]);
+    await host.preferences.flush();
+    const stored = await PreferencesFile.open(host.preferences.path);
+    const reloaded = await NodeConfig.load(await ConfigStore.open(stored));
+    expect(reloaded.networks.map((n) => n.slug)).toEqual(["gamma", "alpha"]);
   });
 
   it("manual pause: heartbeats offer no slot and say why", async () => {
