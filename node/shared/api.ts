@@ -211,6 +211,16 @@ export interface ConnectSettings {
   httpPort: number;
 }
 
+/**
+ * Build settings of the connect screen: the coordinator host and the token its fields start with, and
+ * the default join token that an emptied token field stands for.
+ */
+export interface ConnectDefaults {
+  host: string;
+  token: string;
+  defaultJoinToken: string;
+}
+
 export interface PackBuildView {
   platform: string;
   version: string;
@@ -359,6 +369,8 @@ export interface NodeApi {
   // The application root.
   /** Reads a connect text or QR payload; null when it does not read. */
   "root.parseConnect": { args: { text: string }; result: ConnectSettings | null };
+  /** The build's values the connect screen starts with and falls back to. */
+  "root.connectDefaults": { args: NoArgs; result: ConnectDefaults };
   "root.connect": { args: { settings: ConnectSettings }; result: null };
   "root.disconnect": { args: NoArgs; result: null };
   "root.resume": { args: NoArgs; result: null };
@@ -467,6 +479,7 @@ const CALL_NAMES: Record<ApiCall, true> = {
   "agent.rememberBranch": true,
   "agent.yieldToPrivate": true,
   "root.parseConnect": true,
+  "root.connectDefaults": true,
   "root.connect": true,
   "root.disconnect": true,
   "root.resume": true,
