@@ -6,5 +6,8 @@ export default defineConfig({
     exclude: ["**/node_modules/**", "bench/**"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // Child processes (sidecars, the daemon) start through tsx, which takes most of a second on a
+    // loaded machine: a poll must outwait that, not the default one second.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
