@@ -1,13 +1,26 @@
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { realClock } from "@orvonode/core/clock";
 import { BuiltinScheduler } from "./builtin_scheduler.ts";
 import { CliUsageError, DEFAULT_HTTP_PORT, parseSandboxArgs, USAGE } from "./cli_args.ts";
+import { addSampleJob, workingNetworkId } from "./sample_job.ts";
 import { Sandbox } from "./sandbox.ts";
 
 function stamp(line: string): string {
   const d = new Date(realClock.now());
   const two = (n: number) => String(n).padStart(2, "0");
   return `[${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}] ${line}`;
+}
+
+/** One entry per network, with the code to join it by; its password, if any, is never shown. */
+function networkLines(sandbox: Sandbox): string[] {
+  return sandbox.allNetworks().map((d) => {
+    const notes = [`code ${d.code}`];
+    if (d.info.paused) notes.push("paused");
+    if (!d.member) notes.push("join to work");
+    return `${d.info.slug} (${notes.join(", ")})`;
+  });
 }
 
 async function main(argv: readonly string[]): Promise<void> {
@@ -35,6 +48,7 @@ async function main(argv: readonly string[]): Promise<void> {
       httpPort: args.httpPort,
       joinToken: args.joinToken,
       networks: args.networks,
+      blobPort: args.blobPort,
       log,
     });
   } catch (err) {
@@ -43,19 +57,41 @@ async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   sandbox.setLatestBuild(latest);
+  let sampleDir: string | undefined;
+  try {
+    for (const j of args.jobs) {
+      const program = await sandbox.addProgram({ recipe: j.recipe, networkId: workingNetworkId(sandbox) });
+      await sandbox.createJob({ program: program.key, inputs: [j.input] });
+    }
+    if (args.sampleJob) {
+      sampleDir = await mkdtemp(join(tmpdir(), "orvo-sandbox-sample-"));
+      await addSampleJob(sandbox, { dir: sampleDir });
+    }
+  } catch (err) {
+    process.stderr.write(`sandbox: ${String(err)}\n`);
+    process.exitCode = 1;
+    await sandbox.stop();
+    if (sampleDir) await rm(sampleDir, { recursive: true, force: true });
+    return;
+  }
   const scheduler = new BuiltinScheduler(sandbox, {
     log,
     ...(args.iterations !== undefined ? { iterations: args.iterations } : {}),
   });
   if (args.tasks) scheduler.start();
 
+  const programKeys = sandbox
+    .programs()
+    .map((p) => p.key)
+    .join(", ");
   const httpFlag = sandbox.httpPort === DEFAULT_HTTP_PORT ? "" : ` --http-port ${sandbox.httpPort}`;
   process.stdout.write(
     [
       `sandbox coordinator: 127.0.0.1:${sandbox.grpcPort} (gRPC), site: ${sandbox.siteUrl}`,
       `connect text: ${sandbox.connectText}`,
       `run a node:   npm run orvonode -- run --connect "${sandbox.connectText}"${httpFlag}`,
-      `networks: ${sandbox.networks.map((n) => `${n.slug}${n.paused ? " (paused)" : ""}`).join(", ") || "none"}`,
+      `networks: ${networkLines(sandbox).join(", ") || "none"}`,
+      `blob store: 127.0.0.1:${sandbox.blobStore.port}; programs: ${programKeys || "none"}; jobs: ${sandbox.jobs().length}`,
       `builtin tasks: ${args.tasks ? "handed to idle nodes" : "off"}; Ctrl-C stops`,
       "",
     ].join("\n"),
@@ -66,7 +102,10 @@ async function main(argv: readonly string[]): Promise<void> {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
     scheduler.stop();
-    void sandbox.stop().then(() => log("stopped"));
+    void sandbox
+      .stop()
+      .then(() => (sampleDir ? rm(sampleDir, { recursive: true, force: true }) : undefined))
+      .then(() => log("stopped"));
   };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);

@@ -1,12 +1,22 @@
-import type { MessageInitShape } from "@bufbuild/protobuf";
-import type { NetworkInfoSchema } from "@orvonode/core/pb/agent_pb";
+import type { SandboxNetworkInit } from "./network_book.ts";
 import { SANDBOX_DEFAULT_JOIN_TOKEN } from "./sandbox.ts";
+
+/** A job asked for on the command line: one program task for one input file. */
+export interface CliJob {
+  recipe: string;
+  input: string;
+}
 
 export interface SandboxCliArgs {
   grpcPort: number;
   httpPort: number;
   joinToken: string;
-  networks: MessageInitShape<typeof NetworkInfoSchema>[];
+  networks: SandboxNetworkInit[];
+  /** Blob store port; 0 picks a free one. */
+  blobPort: number;
+  jobs: CliJob[];
+  /** Create a job of the two-step sample recipe over a generated clip. */
+  sampleJob: boolean;
   /** Keep idle nodes busy with builtin tasks. */
   tasks: boolean;
   iterations: number | undefined;
@@ -19,8 +29,16 @@ export const DEFAULT_GRPC_PORT = 8443;
 export const DEFAULT_HTTP_PORT = 8080;
 
 /** Two networks, one of them paused, so a node shows both a finished and a refused task. */
-export const DEFAULT_NETWORKS: MessageInitShape<typeof NetworkInfoSchema>[] = [
-  { id: "net-sandbox", slug: "sandbox", name: "Sandbox", visibility: "private", pack: "transcode", seed: 7 },
+export const DEFAULT_NETWORKS: SandboxNetworkInit[] = [
+  {
+    id: "net-sandbox",
+    slug: "sandbox",
+    name: "Sandbox",
+    visibility: "private",
+    pack: "transcode",
+    seed: 7,
+    code: "SAND-7Q4M",
+  },
   {
     id: "net-paused",
     slug: "sandbox-paused",
@@ -29,21 +47,42 @@ export const DEFAULT_NETWORKS: MessageInitShape<typeof NetworkInfoSchema>[] = [
     pack: "transcode",
     seed: 11,
     paused: true,
+    code: "PAWS-8Z3K",
   },
 ];
+
+/** A network no node is in until it joins, to try joining by code. */
+export const DEFAULT_JOINABLE_NETWORK: SandboxNetworkInit = {
+  id: "net-extra",
+  slug: "sandbox-extra",
+  name: "Sandbox (joined by code)",
+  visibility: "private",
+  pack: "transcode",
+  seed: 23,
+  code: "JXTR-4K9P",
+  member: false,
+};
 
 export const USAGE = `npm run sandbox -- [options]
 
 A coordinator (gRPC orvo.v1.Agent) and its site on 127.0.0.1, for trying a node out.
 
   --grpc-port N          gRPC port (default ${DEFAULT_GRPC_PORT}; 0 picks a free one)
-  --http-port N          site port for "/nodes" and "/builds/latest" (default ${DEFAULT_HTTP_PORT}; 0 picks one)
+  --http-port N          site port for "/nodes", "/programs", "/jobs" and "/builds/latest"
+                         (default ${DEFAULT_HTTP_PORT}; 0 picks one)
+  --blob-port N          blob store port for recipes, inputs and outputs (default: any free port)
   --join-token T         token a new node must present (default "${SANDBOX_DEFAULT_JOIN_TOKEN}")
   --network ID[:SLUG[:paused]]
                          a network sent to registering nodes; repeat for more (default: "sandbox"
-                         and the paused "sandbox-paused")
+                         and the paused "sandbox-paused", plus "sandbox-extra" to join by code)
+  --job RECIPE INPUT     register RECIPE (a JSON recipe file) as a program of the first network
+                         that is not paused and create a job of one program task for INPUT;
+                         repeat for more jobs
+  --sample-job           generate a sample clip with ffmpeg and create a job of two tasks of the
+                         two-step sample recipe
   --iterations N         "iterations" of the builtin tasks (default: the node's own)
-  --no-tasks             do not hand builtin tasks to idle nodes
+  --no-tasks             do not hand builtin tasks to idle nodes (job tasks are still handed out;
+                         builtin tasks always wait while a node may take a job task)
   --latest-build FILE    JSON object answered by "/builds/latest" (default: 404)
   --help                 this text
 `;
@@ -58,7 +97,7 @@ function port(flag: string, v: string | undefined): number {
   return n;
 }
 
-function network(v: string | undefined): MessageInitShape<typeof NetworkInfoSchema> {
+function network(v: string | undefined): SandboxNetworkInit {
   const [id = "", slug, flag, ...rest] = (v ?? "").split(":");
   if (id === "" || rest.length > 0 || (flag !== undefined && flag !== "paused")) {
     throw new CliUsageError("--network needs ID[:SLUG[:paused]]");
@@ -73,6 +112,9 @@ export function parseSandboxArgs(argv: readonly string[]): SandboxCliArgs {
     httpPort: DEFAULT_HTTP_PORT,
     joinToken: SANDBOX_DEFAULT_JOIN_TOKEN,
     networks: [],
+    blobPort: 0,
+    jobs: [],
+    sampleJob: false,
     tasks: true,
     iterations: undefined,
     latestBuildFile: undefined,
@@ -96,6 +138,22 @@ export function parseSandboxArgs(argv: readonly string[]): SandboxCliArgs {
         out.joinToken = t;
         break;
       }
+      case "--blob-port":
+        out.blobPort = port(name, value());
+        break;
+      case "--job": {
+        if (inline !== undefined) throw new CliUsageError("--job needs RECIPE INPUT as two arguments");
+        const recipe = argv[++i];
+        const input = argv[++i];
+        if (!recipe || !input || recipe.startsWith("--") || input.startsWith("--")) {
+          throw new CliUsageError("--job needs a recipe file and an input file");
+        }
+        out.jobs.push({ recipe, input });
+        break;
+      }
+      case "--sample-job":
+        out.sampleJob = true;
+        break;
       case "--network":
         out.networks.push(network(value()));
         networksGiven = true;
@@ -124,6 +182,6 @@ export function parseSandboxArgs(argv: readonly string[]): SandboxCliArgs {
         throw new CliUsageError(`unknown option ${flag}`);
     }
   }
-  if (!networksGiven) out.networks = DEFAULT_NETWORKS;
+  if (!networksGiven) out.networks = [...DEFAULT_NETWORKS, DEFAULT_JOINABLE_NETWORK];
   return out;
 }

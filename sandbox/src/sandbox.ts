@@ -269,6 +269,11 @@ export class Sandbox {
     return this._book.get(networkId);
   }
 
+  /** Every network, joinable ones included, in the order they were added. */
+  allNetworks(): NetworkDef[] {
+    return this._book.all();
+  }
+
   /** The node's networks as it is told them: its memberships, each with its own settings. */
   networksOf(nodeId: string): NetworkInfo[] {
     return this._book.networksOf(nodeId);

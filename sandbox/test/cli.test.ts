@@ -1,22 +1,41 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { CliUsageError, DEFAULT_NETWORKS, parseSandboxArgs } from "../src/cli_args.ts";
+import { BlobClient } from "@orvonode/core/blob_client";
+import { orvoHashFile } from "@orvonode/core/hash";
+import { OrvoUri } from "@orvonode/core/uri";
+import {
+  CliUsageError,
+  DEFAULT_JOINABLE_NETWORK,
+  DEFAULT_NETWORKS,
+  parseSandboxArgs,
+} from "../src/cli_args.ts";
+import { SAMPLE_RECIPES } from "../src/sample_clip.ts";
 import { Peer } from "./peer.ts";
 
 const CLI = fileURLToPath(new URL("../src/cli.ts", import.meta.url));
 
 describe("parseSandboxArgs", () => {
-  it("defaults to the fixed ports, the default token and two networks", () => {
+  it("defaults to the fixed ports, the default token, two networks and one to join, and no jobs", () => {
     expect(parseSandboxArgs([])).toMatchObject({
       grpcPort: 8443,
       httpPort: 8080,
+      blobPort: 0,
       joinToken: "orvo",
       tasks: true,
       iterations: undefined,
-      networks: DEFAULT_NETWORKS,
+      networks: [...DEFAULT_NETWORKS, DEFAULT_JOINABLE_NETWORK],
+      jobs: [],
+      sampleJob: false,
     });
-    expect(DEFAULT_NETWORKS.map((n) => n.paused ?? false)).toEqual([false, true]);
+    expect(DEFAULT_NETWORKS.map((n) => [n.paused ?? false, n.member ?? true])).toEqual([
+      [false, true],
+      [true, true],
+    ]);
+    expect(DEFAULT_JOINABLE_NETWORK.member).toBe(false);
   });
 
   it("reads every option, in both spellings", () => {
@@ -32,6 +51,14 @@ describe("parseSandboxArgs", () => {
       "--iterations",
       "1000",
       "--no-tasks",
+      "--blob-port=9091",
+      "--job",
+      "r.json",
+      "in.mp4",
+      "--job",
+      "r2.json",
+      "b.mkv",
+      "--sample-job",
     ]);
     expect(a).toMatchObject({
       grpcPort: 0,
@@ -39,6 +66,12 @@ describe("parseSandboxArgs", () => {
       joinToken: "t0k",
       iterations: 1000,
       tasks: false,
+      blobPort: 9091,
+      jobs: [
+        { recipe: "r.json", input: "in.mp4" },
+        { recipe: "r2.json", input: "b.mkv" },
+      ],
+      sampleJob: true,
     });
     expect(a.networks.map((n) => [n.id, n.slug, n.paused])).toEqual([
       ["n1", "lab", false],
@@ -52,6 +85,10 @@ describe("parseSandboxArgs", () => {
     [["--http-port"]],
     [["--network", "n1:lab:stopped"]],
     [["--iterations", "0"]],
+    [["--job", "r.json"]],
+    [["--job", "r.json", "--no-tasks"]],
+    [["--job=r.json", "in.mp4"]],
+    [["--blob-port", "x"]],
     [["--what"]],
   ])("rejects %j", (argv) => {
     expect(() => parseSandboxArgs(argv)).toThrow(CliUsageError);
@@ -61,31 +98,44 @@ describe("parseSandboxArgs", () => {
 describe("npm run sandbox", () => {
   let child: ChildProcess | undefined;
   let peer: Peer | undefined;
-  afterEach(() => {
+  let dir: string | undefined;
+  afterEach(async () => {
     peer?.close();
     if (child && child.exitCode === null) child.kill("SIGKILL");
+    if (dir) await rm(dir, { recursive: true, force: true });
+    dir = undefined;
   });
 
-  it("prints its ports and connect text, hands out tasks, and exits cleanly on SIGTERM", async () => {
-    child = spawn(process.execPath, ["--import", "tsx", CLI, "--grpc-port", "0", "--http-port", "0"], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    child.stdout!.on("data", (b: Buffer) => (out += b.toString()));
-    child.stderr!.on("data", (b: Buffer) => (out += b.toString()));
+  /** Starts the command; `until` waits for a pattern in its output, `exited` for its exit code. */
+  function launch(args: string[]) {
+    child = spawn(
+      process.execPath,
+      ["--import", "tsx", CLI, "--grpc-port", "0", "--http-port", "0", ...args],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    const state = { out: "" };
+    child.stdout!.on("data", (b: Buffer) => (state.out += b.toString()));
+    child.stderr!.on("data", (b: Buffer) => (state.out += b.toString()));
     const exited = new Promise<number | null>((r) => child!.once("exit", (code) => r(code)));
     const until = async (re: RegExp): Promise<RegExpExecArray> => {
       for (let i = 0; i < 200; i++) {
-        const m = re.exec(out);
+        const m = re.exec(state.out);
         if (m) return m;
         await new Promise((r) => setTimeout(r, 50));
       }
-      throw new Error(`no ${re} in output:\n${out}`);
+      throw new Error(`no ${re} in output:\n${state.out}`);
     };
+    return { state, exited, until };
+  }
 
+  it("prints its ports and connect text, hands out tasks, and exits cleanly on SIGTERM", async () => {
+    const { state, exited, until } = launch([]);
     const [, connect, grpcPort] = await until(/connect text: (orvo:\/\/127\.0\.0\.1:(\d+)\?token=orvo)\n/);
     const [, httpPort] = await until(/site: http:\/\/127\.0\.0\.1:(\d+)/);
-    expect(out).toContain(`--connect "${connect}" --http-port ${httpPort}`);
+    expect(state.out).toContain(`--connect "${connect}" --http-port ${httpPort}`);
+    expect(state.out).toContain("sandbox-extra (code JXTR-4K9P, join to work)");
 
     peer = new Peer(Number(grpcPort));
     peer.register({ joinToken: "orvo", capabilities: { hostname: "cli-test" } });
@@ -100,10 +150,51 @@ describe("npm run sandbox", () => {
     });
     expect(await nodes.json()).toMatchObject({ nodes: [{ hostname: "cli-test", online: true }] });
 
-    child.kill("SIGTERM");
+    child!.kill("SIGTERM");
     // No forced exit in the CLI: the process only ends if stop released every socket and timer.
     expect(await exited).toBe(0);
     expect(await peer.ended).toBeInstanceOf(Error);
-    expect(out).toMatch(/registered \(cli-test\)/);
+    expect(state.out).toMatch(/registered \(cli-test\)/);
+  });
+
+  it("creates a job with --job and hands its task to an idle node before any builtin task", async () => {
+    dir = await mkdtemp(join(tmpdir(), "sandbox-cli-"));
+    const input = join(dir, "clip.mp4");
+    await writeFile(input, "not really a clip");
+    const { exited, until } = launch(["--job", SAMPLE_RECIPES.legacy, input]);
+    const [, grpcPort] = await until(/coordinator: 127\.0\.0\.1:(\d+)/);
+    await until(/programs: sample-transcode-legacy@1\.0; jobs: 1/);
+
+    peer = new Peer(Number(grpcPort));
+    peer.register({ joinToken: "orvo" });
+    expect((await peer.next()).msg.case).toBe("registered");
+    const programs = await peer.next();
+    expect(programs.msg.case === "programs" && programs.msg.value.programs.map((p) => p.name)).toEqual([
+      "sample-transcode-legacy",
+    ]);
+    peer.send({ msg: { case: "heartbeat", value: { freeSlots: ["free0"], slotCount: 1 } } });
+    const a = await peer.next();
+    if (a.msg.case !== "assign") throw new Error(`expected assign, got ${a.msg.case}`);
+    expect(a.msg.value).toMatchObject({ kind: "program", networkId: "net-sandbox", jobId: "job-1" });
+
+    const client = new BlobClient("orvo");
+    try {
+      const got = join(dir, "fetched");
+      await client.download(OrvoUri.parse(a.msg.value.inputUri).blobUrl, got);
+      expect(await orvoHashFile(got)).toBe(await orvoHashFile(input));
+    } finally {
+      client.close();
+    }
+    child!.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  });
+
+  it("fails at start when a --job recipe does not parse", async () => {
+    dir = await mkdtemp(join(tmpdir(), "sandbox-cli-"));
+    const bad = join(dir, "bad.json");
+    await writeFile(bad, JSON.stringify({ name: "Bad Name", version: "1", args: [] }));
+    const { state, exited } = launch(["--job", bad, bad]);
+    expect(await exited).toBe(1);
+    expect(state.out).toContain("program.name");
   });
 });

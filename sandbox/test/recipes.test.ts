@@ -6,6 +6,8 @@ import { promisify } from "node:util";
 import { Recipe } from "@orvonode/core/recipe/recipe";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeSampleClip, SAMPLE_RECIPES } from "../src/sample_clip.ts";
+import { addSampleJob } from "../src/sample_job.ts";
+import { Sandbox } from "../src/sandbox.ts";
 
 const run = promisify(execFile);
 
@@ -101,5 +103,25 @@ describe("sample recipes", () => {
       audio: "aac",
       seconds: expect.closeTo(2, 1) as number,
     });
+  });
+});
+
+describe("addSampleJob", () => {
+  it("queues tasks of a sample recipe over a generated clip, in a network nodes work for", async () => {
+    const sb = await Sandbox.start({
+      networks: [
+        { id: "p", slug: "off", paused: true },
+        { id: "w", slug: "on" },
+      ],
+    });
+    try {
+      const job = await addSampleJob(sb, { dir, tasks: 3, recipe: "legacy", clip: { seconds: 1 } });
+      expect([job.program, job.networkId, job.tasks.length]).toEqual(["sample-transcode-legacy@1.0", "w", 3]);
+      const stored = await probe(sb.blobStore.file(job.tasks[2]!.input.path));
+      expect(stored.video?.codec).toBe("h264");
+      expect(sb.programs().map((p) => p.networkId)).toEqual(["w"]);
+    } finally {
+      await sb.stop();
+    }
   });
 });
