@@ -323,6 +323,14 @@ describe("PUT", () => {
     expect(await readFile(join(root, "a", "ten.bin"), "utf8")).toBe("0123456789");
   });
 
+  it("answers a failure while handling with 500 and its text, and keeps serving", async () => {
+    // The target is a directory, so the finished part file cannot take its place.
+    const r = await rawRequest(port, "PUT", "/blob/a", {}, "x");
+    expect(r.status).toBe(500);
+    expect(r.body.toString()).toMatch(/EISDIR|ENOTEMPTY|EEXIST/);
+    expect((await rawRequest(port, "GET", "/blob/a/ten.bin")).status).toBe(200);
+  });
+
   it("empties the hash cache after a write", async () => {
     await rawRequest(port, "HEAD", "/blob/a/ten.bin");
     expect(server.hashCache.size).toBe(1);
