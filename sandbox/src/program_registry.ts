@@ -68,14 +68,16 @@ export class ProgramRegistry {
       typeof init.recipe === "string"
         ? new Uint8Array(await readFile(init.recipe))
         : new TextEncoder().encode(`${JSON.stringify(init.recipe, null, 2)}\n`);
+    let doc: unknown;
     let recipe: Recipe | undefined;
     try {
-      recipe = Recipe.fromMap(JSON.parse(new TextDecoder().decode(bytes)) as unknown);
+      doc = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+      recipe = Recipe.fromMap(doc);
     } catch (err) {
       if (!init.unchecked) throw err;
     }
-    const name = init.name ?? recipe?.name ?? "";
-    const version = init.version ?? recipe?.version ?? "";
+    const name = init.name ?? recipe?.name ?? rawText(doc, "name");
+    const version = init.version ?? recipe?.version ?? rawText(doc, "version");
     if (name === "" || version === "") throw new RangeError("a program needs a name and a version");
     // The name carries the content hash: a changed recipe never replaces bytes a node may be fetching.
     const hash = orvoHashBytes(bytes).slice(0, 16);
@@ -116,6 +118,15 @@ export class ProgramRegistry {
   all(): SandboxProgram[] {
     return [...this._programs.values()];
   }
+}
+
+/** A text member of a document that is no valid recipe, read as far as it goes. */
+function rawText(doc: unknown, key: string): string {
+  const obj = (d: unknown): d is Record<string, unknown> =>
+    typeof d === "object" && d !== null && !Array.isArray(d);
+  const inner = obj(doc) && obj(doc["program"]) ? doc["program"] : doc;
+  const v = obj(inner) ? inner[key] : undefined;
+  return typeof v === "string" || typeof v === "number" ? String(v).trim() : "";
 }
 
 export function programMessage(p: SandboxProgram): Program {

@@ -93,8 +93,18 @@ export interface BuiltinAssignment {
  * await sb.stop();
  * ```
  *
- * State (nodes, their tokens, everything received) lives in memory and survives `restart`, so a node
- * that reconnects is recognised by the id and token it was given.
+ * A real workload: register a recipe, queue a job, and let the program scheduler hand its tasks to
+ * idle nodes; each output the nodes upload is then on record beside what they reported:
+ *
+ * ```ts
+ * const program = await sb.addProgram({ recipe: SAMPLE_RECIPES.v2, networkId: "n1" });
+ * const job = await sb.createJob({ program: program.key, inputs: [clipA, clipB] });
+ * const done = await sb.waitForJob(job.id);
+ * // done.tasks[i].output: { stored: { hash, size, … }, reportedHash, reportedBytes }
+ * ```
+ *
+ * State (nodes, their tokens, everything received, networks, programs and jobs) lives in memory and
+ * survives `restart`, so a node that reconnects is recognised by the id and token it was given.
  */
 export class Sandbox {
   /** The gRPC side; for what the methods here do not cover. */

@@ -195,6 +195,55 @@ describe("a job through a node stand-in", () => {
   });
 });
 
+describe("the program registry", () => {
+  it("replaces a program by its key, tells online nodes, and hands out the current recipe", async () => {
+    const s = await start(new FakeClock());
+    const doc = JSON.parse(await readFile(SAMPLE_RECIPES.legacy, "utf8")) as Record<string, unknown>;
+    const first = await s.addProgram({ recipe: doc, networkId: "n1" });
+    const job = await s.createJob({ program: first.key, inputs: [await inputFile("a.mp4")] });
+    const n = await registerNode(s, peers, JOIN);
+    expect((await nextOf(n.p, "programs")).programs.map((p) => p.hash)).toEqual([first.blob.hash]);
+
+    const second = await s.addProgram({ recipe: { ...doc, description: "changed" }, networkId: "n1" });
+    expect(second.key).toBe(first.key);
+    expect(second.blob.hash).not.toBe(first.blob.hash);
+    const pushed = (await nextOf(n.p, "programs")).programs;
+    expect(pushed.map((p) => [p.hash, p.description])).toEqual([[second.blob.hash, "changed"]]);
+    const site = await fetch(`${s.siteUrl}/programs`, { headers: { authorization: `Bearer ${JOIN}` } });
+    expect(await site.json()).toEqual({
+      programs: [
+        expect.objectContaining({
+          name: "sample-transcode-legacy",
+          version: "1.0",
+          owner_node: "sandbox",
+          size: second.blob.size,
+          hash: second.blob.hash,
+          uri: second.blob.uri,
+        }),
+      ],
+    });
+
+    sendIdle(n.p);
+    expect((await nextOf(n.p, "assign")).program?.hash).toBe(second.blob.hash);
+    expect(job.tasks[0]?.status).toBe("assigned");
+    // Both versions stay fetchable: a node may be in the middle of fetching the old one.
+    for (const p of [first, second]) {
+      const r = await fetch(OrvoUri.parse(p.blob.uri).blobUrl, {
+        headers: { authorization: `Bearer ${JOIN}` },
+      });
+      expect(orvoHashBytes(new Uint8Array(await r.arrayBuffer()))).toBe(p.blob.hash);
+    }
+  });
+
+  it("refuses a recipe that does not parse unless asked to store it anyway", async () => {
+    const s = await start(new FakeClock());
+    const broken = { name: "x", version: "1", run: ["ffprobe {in}"] };
+    await expect(s.addProgram({ recipe: broken })).rejects.toThrow(/последний шаг должен писать в \{out\}/);
+    const stored = await s.addProgram({ recipe: broken, unchecked: true });
+    expect([stored.key, stored.recipe]).toEqual(["x@1", undefined]);
+  });
+});
+
 describe("rejects", () => {
   it("go to another node at once, to the same node only later, and end the task after a limit", async () => {
     const clock = new FakeClock();
