@@ -218,7 +218,7 @@ export class ProgramScheduler {
     for (const p of hb.progress) this.board.progress(p.taskId, node, p.progress);
     if (!isIdle(hb)) return;
     const out = this.board.outOn(node);
-    const since = Math.max(this._host.registeredAt(node) ?? 0, 0);
+    const since = this._host.registeredAt(node) ?? 0;
     for (const t of out) {
       // An idle node with a task of ours out on it never got the assign (or lost it with its call).
       if (now - t.assignedAt >= LOST_GRACE_MS && now - since >= LOST_GRACE_MS) {
