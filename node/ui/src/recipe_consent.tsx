@@ -20,7 +20,7 @@ import { useAgent, useNodeClient } from "./bridge/use_agent.tsx";
 import { _netName, NetworkBadge, networkSeed } from "./components/network_badge.tsx";
 import { approvedByKey, recipeApprovable, recipeApproved } from "./components/recipe_approval.ts";
 import { ScreenTopBar } from "./components/screen_top_bar.tsx";
-import { useShortMessage } from "./components/short_message.tsx";
+import { useScreenHandle } from "./components/screen_handle.tsx";
 import { NetFlag } from "./net_flag.tsx";
 
 /**
@@ -30,18 +30,6 @@ import { NetFlag } from "./net_flag.tsx";
 export type OpenRecipe = (program: ProgramView, networkId: string) => void;
 
 export const NOTICE_FLAG_WIDTH = 30;
-
-/** True while the component is on screen; the "still shown" test after every wait. */
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 export interface RecipeScreenProps {
   program: ProgramView;
@@ -53,11 +41,10 @@ export interface RecipeScreenProps {
 export function RecipeScreen({ program, networkId, onClose }: RecipeScreenProps): ReactNode {
   const agent = useAgent();
   const client = useNodeClient();
-  const shown = useShown();
+  const { screen, overlay } = useScreenHandle();
   const [text, setText] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const [showMessage, message] = useShortMessage();
   const started = useRef(false);
 
   useEffect(() => {
@@ -66,13 +53,13 @@ export function RecipeScreen({ program, networkId, onClose }: RecipeScreenProps)
     started.current = true;
     client.call("recipes.fetchText", { program }).then(
       (t) => {
-        if (shown.current) setText(t);
+        if (screen.shown) setText(t);
       },
       (e: unknown) => {
-        if (shown.current) setError(String(e));
+        if (screen.shown) setError(String(e));
       },
     );
-  }, [client, program, shown]);
+  }, [client, program, screen]);
 
   if (!agent) return null;
 
@@ -80,11 +67,11 @@ export function RecipeScreen({ program, networkId, onClose }: RecipeScreenProps)
     setBusy(true);
     try {
       await client.call("recipes.approve", { program });
-      if (shown.current) onClose();
+      if (screen.shown) onClose();
     } catch (e) {
-      if (!shown.current) return;
+      if (!screen.shown) return;
       setBusy(false);
-      showMessage(String(e));
+      screen.toast(String(e));
     }
   };
 
@@ -93,9 +80,9 @@ export function RecipeScreen({ program, networkId, onClose }: RecipeScreenProps)
     try {
       await client.call("recipes.revoke", { program });
     } catch (e) {
-      if (shown.current) showMessage(String(e));
+      if (screen.shown) screen.toast(String(e));
     } finally {
-      if (shown.current) setBusy(false);
+      if (screen.shown) setBusy(false);
     }
   };
 
@@ -181,7 +168,7 @@ export function RecipeScreen({ program, networkId, onClose }: RecipeScreenProps)
         </Card>
         {action && <Box>{action}</Box>}
       </Stack>
-      {message}
+      {overlay}
     </Box>
   );
 }
