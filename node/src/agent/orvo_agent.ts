@@ -12,7 +12,8 @@ import {
   type Report,
   type Task,
 } from "@orvonode/core/pb/agent_pb";
-import type { NodeConfig } from "../config.ts";
+import type { AcceptedBranch, NodeConfig } from "../config.ts";
+import type { JoinRequest } from "../../shared/join_request.ts";
 import { KeepAwake } from "../keep_awake.ts";
 import { agentP2pLauncher, setP2pLauncher } from "@orvonode/core/p2p";
 import { androidNativeLibDir, p2pBinary } from "../native_dir.ts";
@@ -43,6 +44,8 @@ import { capabilitiesOf, conditionsOf, initConditions } from "./conditions.ts";
 import { recipeApprovalKey } from "./consent_rules.ts";
 import type { NodeState } from "./node_state.ts";
 import { isOnlineState } from "./node_state.ts";
+import * as membership from "./membership.ts";
+import type { MembershipChange } from "./membership.ts";
 import type { Outbox } from "./outbox.ts";
 import { runUnsupportedProgramTask } from "./program_task_seam.ts";
 import {
@@ -100,6 +103,12 @@ export class OrvoAgent {
   readonly pendingRecipes = new Map<string, PendingRecipe>();
   readonly dismissedRecipes = new Set<string>();
   readonly joinWaiters = new Map<string, (answer: NetworkJoined) => void>();
+  joinSeq = 0;
+  /** Offered by a link; taken (and cleared) by the join dialog's listener. */
+  offeredJoinCode: string | undefined;
+  offeredBuildCode: string | undefined;
+  /** Set by the application root; called once the node has been handed to a private build. */
+  onYielded: (() => void) | undefined;
 
   _connection: ControlConnection | undefined;
   _heartbeatTimer: TimerHandle | undefined;
@@ -383,11 +392,56 @@ export class OrvoAgent {
   }
 
   _onNetworkJoined(answer: NetworkJoined): void {
-    this._log(
-      answer.ok ? `вступил в сеть ${answer.network?.slug ?? ""}` : `вступление отклонено: ${answer.error}`,
-    );
-    const waiter = this.joinWaiters.get(answer.requestId);
-    this.joinWaiters.delete(answer.requestId);
-    waiter?.(answer);
+    membership.onNetworkJoined(this, answer);
+  }
+
+  // ---- membership ----
+
+  joinNetwork(request: JoinRequest): Promise<NetworkJoined> {
+    return membership.joinNetwork(this, request);
+  }
+
+  leaveNetwork(networkId: string): boolean {
+    return membership.leaveNetwork(this, networkId);
+  }
+
+  updateMembership(networkId: string, change: MembershipChange = {}): boolean {
+    return membership.updateMembership(this, networkId, change);
+  }
+
+  setAutoApprove(networkId: string, on: boolean): Promise<void> {
+    return membership.setAutoApprove(this, networkId, on);
+  }
+
+  setDailyLimit(networkId: string, limit: number): Promise<void> {
+    return membership.setDailyLimit(this, networkId, limit);
+  }
+
+  togglePause(): void {
+    membership.togglePause(this);
+  }
+
+  offerJoin(code: string): void {
+    membership.offerJoin(this, code);
+  }
+
+  offerBuild(code: string): void {
+    membership.offerBuild(this, code);
+  }
+
+  takeOfferedJoinCode(): string | undefined {
+    return membership.takeOfferedJoinCode(this);
+  }
+
+  takeOfferedBuildCode(): string | undefined {
+    return membership.takeOfferedBuildCode(this);
+  }
+
+  yieldToPrivate(appId: string): Promise<void> {
+    return membership.yieldToPrivate(this, appId);
+  }
+
+  rememberBranch(branch: AcceptedBranch): Promise<void> {
+    return membership.rememberBranch(this, branch);
   }
 }
