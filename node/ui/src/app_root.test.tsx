@@ -1,0 +1,183 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { initialSnapshot, type AgentSnapshot, type RootScreen } from "../../shared/api.ts";
+import { L10n } from "../../shared/l10n.ts";
+import { startUiServer, type UiServer } from "../../src/ui_server.ts";
+import { AppRoot, FIRST_SNAPSHOT_MARK, NO_KEY_TEXT, reconnectingText } from "./app_root.tsx";
+import { BridgeProvider, NodeClient } from "./bridge/index.ts";
+import type { WebSocketLike } from "./bridge/node_client.ts";
+import { startLiveNode, type LiveNode } from "./test_kit/live_node.tsx";
+
+let node: LiveNode | undefined;
+const extra: { close(): unknown }[] = [];
+afterEach(async () => {
+  cleanup();
+  for (const x of extra.splice(0)) await x.close();
+  await node?.close();
+  node = undefined;
+  L10n.setLang("ru");
+});
+
+const root = (screen: RootScreen, over: Partial<AgentSnapshot["root"]> = {}): AgentSnapshot["root"] => ({
+  ...initialSnapshot().root,
+  screen,
+  ...over,
+});
+
+async function showRoot(init: Partial<AgentSnapshot>, handlers?: Parameters<typeof startLiveNode>[1]) {
+  node = await startLiveNode(init, handlers);
+  render(
+    <BridgeProvider client={node.client}>
+      <AppRoot />
+    </BridgeProvider>,
+  );
+  return node;
+}
+
+const homeShown = () =>
+  screen.queryByTestId("agent-status") !== null &&
+  screen.queryByRole("button", { name: "Отключить" }) !== null;
+
+describe("AppRoot screen selection", () => {
+  it.each([
+    ["loading", () => screen.getByTestId("loading")],
+    ["connect", () => screen.getByRole("heading", { name: "Подключение к orvo" })],
+    ["home", () => screen.getByTestId("agent-status")],
+    // A main node has the home screen until its own panel exists.
+    ["main", () => screen.getByTestId("agent-status")],
+  ] as const)("%s", async (which, shown) => {
+    await showRoot({ root: root(which) });
+    await waitFor(shown);
+    expect(performance.getEntriesByName(FIRST_SNAPSHOT_MARK)).toHaveLength(1);
+    if (which !== "home" && which !== "main") expect(screen.queryByTestId("agent-status")).toBeNull();
+  });
+
+  it("follows the daemon from connect to home and back", async () => {
+    const n = await showRoot({ root: root("connect") });
+    await screen.findByRole("heading", { name: "Подключение к orvo" });
+    act(() => n.source.set({ root: root("home") }));
+    await waitFor(() => expect(homeShown()).toBe(true));
+    act(() => n.source.set({ root: root("connect") }));
+    await screen.findByRole("heading", { name: "Подключение к orvo" });
+  });
+
+  it("speaks the daemon's language", async () => {
+    await showRoot({ root: root("home", { lang: "en" }) });
+    await screen.findByRole("button", { name: "Networks" });
+    expect(document.documentElement.lang).toBe("en");
+    expect(document.title).toBe("orvo узел");
+  });
+
+  it("calls the root's disconnect after Да", async () => {
+    const n = await showRoot({ root: root("home") }, (source) => ({
+      "root.disconnect": () => {
+        source.set({ root: root("connect"), state: "disconnected", status: "отключён" });
+        return null;
+      },
+    }));
+    fireEvent.click(await screen.findByRole("button", { name: "Отключить" }));
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Да" }));
+    await screen.findByRole("heading", { name: "Подключение к orvo" });
+    expect(n.argsOf("root.disconnect")).toHaveLength(1);
+  });
+
+  it("opens the join dialog for a code a link offered, over the home screen", async () => {
+    const n = await showRoot({ root: root("home"), hasOfferedJoinCode: true }, (source) => ({
+      "agent.takeOfferedJoinCode": () => {
+        source.set({ hasOfferedJoinCode: false });
+        return "ABCD-EFGH";
+      },
+    }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByDisplayValue("ABCD-EFGH")).toBeTruthy();
+    expect(n.argsOf("agent.takeOfferedJoinCode")).toHaveLength(1);
+  });
+});
+
+describe("AppRoot navigation", () => {
+  const programsShown = () => screen.queryByRole("heading", { name: "Программы" }) !== null;
+
+  it("opens a screen over home and closes it from its bar and from the browser's back", async () => {
+    await showRoot({ root: root("home") });
+    const open = async () => {
+      fireEvent.click(await screen.findByRole("button", { name: "Программы" }));
+      await waitFor(() => expect(programsShown()).toBe(true));
+      expect(homeShown()).toBe(false);
+    };
+
+    await open();
+    fireEvent.click(screen.getByRole("button", { name: "Закрыть" }));
+    await waitFor(() => expect(homeShown()).toBe(true));
+    expect(programsShown()).toBe(false);
+
+    await open();
+    act(() => window.history.back());
+    await waitFor(() => expect(homeShown()).toBe(true));
+    expect(programsShown()).toBe(false);
+  });
+
+  it("forgets the opened screens when the node disconnects", async () => {
+    const n = await showRoot({ root: root("home") });
+    fireEvent.click(await screen.findByRole("button", { name: "Программы" }));
+    await waitFor(() => expect(programsShown()).toBe(true));
+
+    act(() => n.source.set({ root: root("connect") }));
+    await screen.findByRole("heading", { name: "Подключение к orvo" });
+    act(() => n.source.set({ root: root("home") }));
+    await waitFor(() => expect(homeShown()).toBe(true));
+    expect(programsShown()).toBe(false);
+
+    // The history entry of the forgotten screen leads home, and a new screen still closes with back.
+    fireEvent.click(screen.getByRole("button", { name: "Программы" }));
+    await waitFor(() => expect(programsShown()).toBe(true));
+    fireEvent.click(screen.getByRole("button", { name: "Закрыть" }));
+    await waitFor(() => expect(homeShown()).toBe(true));
+  });
+});
+
+const makeSocket = (url: string, protocols: string[]) =>
+  new WebSocket(url, protocols) as unknown as WebSocketLike;
+
+/** The test DOM's own address: a page is served by the daemon, so its requests are same-origin. */
+function servedFrom(url: string): void {
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
+}
+
+describe("AppRoot and its link to the daemon", () => {
+  it("says it is reconnecting while the daemon is away, and stops saying it once it is back", async () => {
+    const n = await showRoot({ root: root("home"), status: "готов" });
+    await screen.findByTestId("agent-status");
+    const key = new URL(n.server.pageUrl()).hash.replace(/^#key=/, "");
+    const port = n.server.port;
+    expect(screen.queryByText(reconnectingText())).toBeNull();
+
+    await n.server.close();
+    await screen.findByText(reconnectingText());
+    // What the page last knew stays in view under the notice.
+    expect(screen.getByTestId("agent-status").textContent).toBe("готов");
+
+    const back: UiServer = await startUiServer({ key, port, source: n.source, handlers: {} });
+    extra.push(back);
+    act(() => n.source.set({ status: "снова готов" }));
+    await waitFor(() => expect(screen.getByTestId("agent-status").textContent).toBe("снова готов"), {
+      timeout: 5000,
+    });
+    expect(screen.queryByText(reconnectingText())).toBeNull();
+  });
+
+  it("shows nothing of the node when the daemon refuses the key", async () => {
+    node = await startLiveNode({ root: root("home") });
+    servedFrom(node.server.url);
+    const client = new NodeClient({ baseUrl: node.server.url, key: "wrong", makeSocket });
+    extra.push(client);
+    render(
+      <BridgeProvider client={client}>
+        <AppRoot />
+      </BridgeProvider>,
+    );
+    expect((await screen.findByTestId("no-key")).textContent).toBe(NO_KEY_TEXT);
+    expect(screen.queryByTestId("agent-status")).toBeNull();
+  });
+});

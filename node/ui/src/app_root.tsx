@@ -1,0 +1,274 @@
+/*
+ * The page's root. The daemon owns the root's state (configuration, agent, pending codes) and says in
+ * every snapshot which screen fills the app; the page only follows it, so a page opened later or
+ * reloaded shows the same screen. What the page owns is the stack of screens the user opened on top
+ * of the home screen, tied to the browser's history so that the back gesture of a phone closes the
+ * top screen instead of leaving the app.
+ */
+import AppBar from "@mui/material/AppBar";
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { ThemeProvider } from "@mui/material/styles";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import type { Clock } from "@orvonode/core/clock";
+import type { AgentSnapshot, ProgramView } from "../../shared/api.ts";
+import { L10n, setLang, tr } from "../../shared/l10n.ts";
+import { useAgent, useConnection, useNodeClient } from "./bridge/index.ts";
+import { ConnectScreen } from "./connect_screen.tsx";
+import { APP_TITLE, HomeScreen } from "./home_screen.tsx";
+import { JoinLinkListener } from "./join_link_listener.tsx";
+import { ProgramsScreen } from "./programs_screen.tsx";
+import { orvoTheme } from "./theme.ts";
+
+/** Marks the moment the first agent snapshot is on screen (read by the start-up benchmark). */
+export const FIRST_SNAPSHOT_MARK = "orvo:first-snapshot";
+
+/** The page's own texts about its link to the daemon, in the daemon's language. */
+export function reconnectingText(): string {
+  return L10n.isRu
+    ? "Связь с узлом потеряна — переподключение…"
+    : "Lost the link to the node — reconnecting…";
+}
+export const NO_KEY_TEXT = "Откройте адрес с ключом, который напечатал orvonode run.";
+
+/** A screen opened on top of the home screen. */
+export type Route =
+  | { screen: "networks" }
+  | { screen: "network"; networkId: string }
+  | { screen: "programs" }
+  | { screen: "recipe"; program: ProgramView; networkId: string };
+
+interface StackEntry {
+  /** Ties the entry to the history entry pushed for it. */
+  id: string;
+  route: Route;
+}
+
+/** What a pushed screen gets to move on. */
+export interface Navigation {
+  push(route: Route): void;
+  /** Closes the top screen. */
+  back(): void;
+}
+
+/** The state this page puts on the history entries it pushes. */
+interface NavHistoryState {
+  orvoNav: string;
+}
+
+function navId(state: unknown): string | undefined {
+  if (typeof state !== "object" || state === null) return undefined;
+  const id = (state as Partial<NavHistoryState>).orvoNav;
+  return typeof id === "string" ? id : undefined;
+}
+
+let nextEntry = 1;
+
+/**
+ * The stack of opened screens. Each push adds a history entry; going back in the browser lands on an
+ * entry whose id names the screen that is now on top (or none, for the root), and the stack is cut
+ * there. An entry left behind by a stack that was reset (the node disconnected) names nothing the
+ * stack holds, and lands on the root.
+ */
+function useNavStack(): { stack: StackEntry[]; nav: Navigation; reset(): void } {
+  const [stack, setStack] = useState<StackEntry[]>([]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+
+  useEffect(() => {
+    const onPop = (ev: PopStateEvent): void => {
+      const id = navId(ev.state);
+      setStack((s) => {
+        const at = id === undefined ? -1 : s.findIndex((e) => e.id === id);
+        return at < 0 ? (s.length === 0 ? s : []) : s.slice(0, at + 1);
+      });
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, []);
+
+  const nav = useRef<Navigation | null>(null);
+  nav.current ??= {
+    push(route) {
+      const entry = { id: `${Date.now().toString(36)}-${nextEntry++}`, route };
+      window.history.pushState({ orvoNav: entry.id } satisfies NavHistoryState, "");
+      setStack((s) => [...s, entry]);
+    },
+    back() {
+      const top = stackRef.current.at(-1);
+      if (top === undefined) return;
+      if (navId(window.history.state) === top.id) {
+        // The browser's own back: its popstate cuts the stack, and the history stays in step.
+        window.history.back();
+      } else {
+        setStack((s) => s.slice(0, -1));
+      }
+    },
+  };
+
+  const reset = useCallback(() => setStack((s) => (s.length === 0 ? s : [])), []);
+  return { stack, nav: nav.current, reset };
+}
+
+/** The theme in both schemes, following the system, with the browser's own chrome matching it. */
+export function AppFrame({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <ThemeProvider theme={orvoTheme}>
+      <CssBaseline enableColorScheme />
+      {children}
+    </ThemeProvider>
+  );
+}
+
+export interface AppRootProps {
+  clock?: Clock;
+}
+
+export function AppRoot({ clock }: AppRootProps): ReactNode {
+  const agent = useAgent();
+  const connection = useConnection();
+  if (agent !== undefined && L10n.lang !== agent.root.lang) setLang(agent.root.lang);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  const lang = agent?.root.lang;
+  useEffect(() => {
+    if (lang !== undefined) document.documentElement.lang = lang;
+  }, [lang]);
+  const ready = agent !== undefined;
+  useEffect(() => {
+    if (ready && performance.getEntriesByName(FIRST_SNAPSHOT_MARK).length === 0) {
+      performance.mark(FIRST_SNAPSHOT_MARK);
+    }
+  }, [ready]);
+
+  return (
+    <AppFrame>
+      {connection === "unauthorized" ? (
+        <NoKeyPage />
+      ) : (
+        <>
+          {connection === "connecting" && agent !== undefined && (
+            <Alert
+              severity="warning"
+              role="status"
+              sx={{ position: "fixed", top: 8, left: "50%", transform: "translateX(-50%)", zIndex: 1400 }}
+            >
+              {reconnectingText()}
+            </Alert>
+          )}
+          {agent === undefined ? <Loading /> : <RootScreen agent={agent} clock={clock} />}
+        </>
+      )}
+    </AppFrame>
+  );
+}
+
+/** The page without a usable key: it shows nothing of the node. */
+export function NoKeyPage(): ReactNode {
+  return (
+    <Box component="main" sx={{ p: 3, maxWidth: 560, mx: "auto" }}>
+      <Typography variant="h5" component="h1" gutterBottom>
+        {APP_TITLE}
+      </Typography>
+      <Typography data-testid="no-key">{NO_KEY_TEXT}</Typography>
+    </Box>
+  );
+}
+
+function Loading(): ReactNode {
+  return (
+    <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }} data-testid="loading">
+      <CircularProgress aria-label={APP_TITLE} />
+    </Box>
+  );
+}
+
+function RootScreen({ agent, clock }: { agent: AgentSnapshot; clock: Clock | undefined }): ReactNode {
+  const client = useNodeClient();
+  const { stack, nav, reset } = useNavStack();
+  const screen = agent.root.screen;
+  // A main node shows the home screen until its fleet panel exists.
+  const connected = screen === "home" || screen === "main";
+
+  useEffect(() => {
+    if (!connected) reset();
+  }, [connected, reset]);
+
+  switch (screen) {
+    case "loading":
+      return <Loading />;
+    case "connect":
+      return <ConnectScreen clock={clock} />;
+    case "yield":
+      return <NotBuilt title={APP_TITLE} what="yield" />;
+    case "home":
+    case "main":
+      break;
+  }
+
+  const top = stack.at(-1);
+  const disconnect = async (): Promise<void> => {
+    await client.call("root.disconnect", {});
+  };
+  return (
+    <JoinLinkListener clock={clock}>
+      {/* The home screen stays mounted under opened screens, so going back finds it as it was. */}
+      <Box sx={{ display: top === undefined ? "block" : "none" }}>
+        <HomeScreen
+          agent={agent}
+          onDisconnect={disconnect}
+          onOpenNetworks={() => nav.push({ screen: "networks" })}
+          onOpenPrograms={() => nav.push({ screen: "programs" })}
+          clock={clock}
+        />
+      </Box>
+      {top !== undefined && <PushedScreen key={top.id} route={top.route} nav={nav} />}
+    </JoinLinkListener>
+  );
+}
+
+function PushedScreen({ route, nav }: { route: Route; nav: Navigation }): ReactNode {
+  switch (route.screen) {
+    case "networks":
+      return <NotBuilt title={tr("networks")} what="networks" onBack={nav.back} />;
+    case "network":
+      return <NotBuilt title={tr("networks")} what="network" onBack={nav.back} />;
+    case "programs":
+      return <ProgramsScreen onBack={nav.back} />;
+    case "recipe":
+      return (
+        <NotBuilt title={`${route.program.name}@${route.program.version}`} what="recipe" onBack={nav.back} />
+      );
+  }
+}
+
+/** Stands in, visibly, for a screen that this build does not have yet. */
+function NotBuilt(props: { title: string; what: string; onBack?: () => void }): ReactNode {
+  return (
+    <Box data-testid={`not-built-${props.what}`}>
+      <AppBar position="sticky" color="default" elevation={0}>
+        <Toolbar>
+          {props.onBack && (
+            <IconButton edge="start" aria-label={tr("close")} onClick={props.onBack} size="large">
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" noWrap sx={{ minWidth: 0 }}>
+            {props.title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Alert severity="info" sx={{ m: 2 }}>
+        This screen ({props.what}) is not built yet.
+      </Alert>
+    </Box>
+  );
+}
