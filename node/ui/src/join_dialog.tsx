@@ -16,7 +16,8 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { NetworkInfoView } from "../../shared/api.ts";
-import { JoinFailure, parseJoinInput, parseSlugJoin } from "../../shared/join_request.ts";
+import { JoinFailure, JoinRequest, parseJoinInput, parseSlugJoin } from "../../shared/join_request.ts";
+import { isLinkToken } from "../../shared/net_code.ts";
 import { tr } from "../../shared/l10n.ts";
 import { registerErrorKind, type NodeClient } from "./bridge/index.ts";
 import type { ScreenHandle } from "./components/screen_handle.tsx";
@@ -39,6 +40,16 @@ export function joinErrorText(reason: string): string {
   const text = tr(key);
   // tr gives a key that neither table has back unchanged.
   return text === key ? reason : text;
+}
+
+/**
+ * The request of the code field. A link's invite token is no network code, so typed alone it does not
+ * read; the token the dialog was opened with, left as it was, still joins.
+ */
+function codeRequest(text: string, offered: string | undefined): JoinRequest | null {
+  const typed = parseJoinInput(text);
+  if (typed !== null || offered === undefined) return typed;
+  return text.trim() === offered && isLinkToken(offered) ? JoinRequest.byCode(offered) : null;
 }
 
 /** A joined network whose answer came without one: shown by an empty name rather than not at all. */
@@ -87,7 +98,8 @@ export function showJoinDialog(
       if (network !== null && screen.shown) screen.toast(tr("join.ok", { name: network.name }));
       resolve(network);
     };
-    remove = screen.present(<JoinDialog agent={agent} code={code} onClose={onClose} />);
+    // A screen that goes away takes the dialog with it: that ends the wait like a cancel.
+    remove = screen.present(<JoinDialog agent={agent} code={code} onClose={onClose} />, () => onClose(null));
   });
 }
 
@@ -134,7 +146,7 @@ export function JoinDialog({ agent, code, onClose }: JoinDialogProps): ReactNode
 
   const join = async (): Promise<void> => {
     if (busyRef.current || closed.current) return;
-    const request = bySlug ? parseSlugJoin(slug, password) : parseJoinInput(codeText);
+    const request = bySlug ? parseSlugJoin(slug, password) : codeRequest(codeText, code);
     if (request === null) {
       setError(tr(bySlug ? "join.badSlug" : "join.badCode"));
       return;

@@ -14,8 +14,11 @@ export const TOAST_MS = 4000;
 export interface ScreenHandle {
   /** True from the screen's first paint until it is removed. */
   readonly shown: boolean;
-  /** Puts `node` over the screen until the returned function is called; a no-op once not shown. */
-  present(node: ReactNode): () => void;
+  /**
+   * Puts `node` over the screen until the returned function is called; a no-op once not shown. When
+   * the screen itself goes away first, `onGone` is called, so that whoever waits on the layer ends.
+   */
+  present(node: ReactNode, onGone?: () => void): () => void;
   /** A short message at the bottom of the screen; a newer one replaces it. */
   toast(text: string): void;
 }
@@ -38,7 +41,12 @@ interface Toast {
 export function useScreenHandle(clock: Clock = realClock): { screen: ScreenHandle; overlay: ReactNode } {
   const [layers, setLayers] = useState<Layer[]>([]);
   const [toast, setToast] = useState<Toast | null>(null);
-  const state = useRef({ shown: false, nextId: 1, toastTimer: undefined as TimerHandle | undefined });
+  const state = useRef({
+    shown: false,
+    nextId: 1,
+    toastTimer: undefined as TimerHandle | undefined,
+    gone: new Map<number, () => void>(),
+  });
   const clockRef = useRef(clock);
   clockRef.current = clock;
 
@@ -47,11 +55,16 @@ export function useScreenHandle(clock: Clock = realClock): { screen: ScreenHandl
     get shown() {
       return state.current.shown;
     },
-    present(node) {
-      if (!state.current.shown) return () => undefined;
-      const id = state.current.nextId++;
+    present(node, onGone) {
+      const s = state.current;
+      if (!s.shown) return () => undefined;
+      const id = s.nextId++;
+      if (onGone) s.gone.set(id, onGone);
       setLayers((ls) => [...ls, { id, node }]);
-      return () => setLayers((ls) => ls.filter((l) => l.id !== id));
+      return () => {
+        s.gone.delete(id);
+        setLayers((ls) => ls.filter((l) => l.id !== id));
+      };
     },
     toast(text) {
       const s = state.current;
@@ -73,6 +86,9 @@ export function useScreenHandle(clock: Clock = realClock): { screen: ScreenHandl
       s.shown = false;
       clockRef.current.clearTimeout(s.toastTimer);
       s.toastTimer = undefined;
+      const gone = [...s.gone.values()];
+      s.gone.clear();
+      for (const fn of gone) fn();
     };
   }, []);
 
