@@ -8,7 +8,7 @@ import { startUiServer, type UiServer } from "../../src/ui_server.ts";
 import { AppRoot, FIRST_SNAPSHOT_MARK, NO_KEY_TEXT, reconnectingText } from "./app_root.tsx";
 import { BridgeProvider, NodeClient } from "./bridge/index.ts";
 import type { WebSocketLike } from "./bridge/node_client.ts";
-import { startLiveNode, type LiveNode } from "./test_kit/live_node.tsx";
+import { netView, programView, startLiveNode, type LiveNode } from "./test_kit/live_node.tsx";
 
 let node: LiveNode | undefined;
 const extra: { close(): unknown }[] = [];
@@ -116,6 +116,42 @@ describe("AppRoot navigation", () => {
     act(() => window.history.back());
     await waitFor(() => expect(homeShown()).toBe(true));
     expect(programsShown()).toBe(false);
+  });
+
+  it("walks home → networks → network → back → back", async () => {
+    await showRoot({ root: root("home"), networks: [netView({ id: "n1", name: "Лекции" })] });
+    fireEvent.click(await screen.findByRole("button", { name: "Сети" }));
+    fireEvent.click(await screen.findByText("Лекции"));
+    await screen.findByText("/n/n1");
+    expect(screen.queryByRole("heading", { name: "Сети" })).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "Закрыть" }));
+    await screen.findByRole("heading", { name: "Сети" });
+    act(() => window.history.back());
+    await waitFor(() => expect(homeShown()).toBe(true));
+  });
+
+  it("opens a recipe from a home notice and comes back home once it is allowed", async () => {
+    const program = programView({ name: "scale", version: "2", networkId: "n1", hash: "ab".repeat(32) });
+    const notice = { key: program.approvalKey, networkId: "n1", program };
+    const n = await showRoot(
+      { root: root("home"), networks: [netView({ id: "n1", visibility: "open" })], recipeNotices: [notice] },
+      (source) => ({
+        "recipes.fetchText": () => '{\n  "steps": []\n}',
+        "recipes.approve": () => {
+          source.set({ recipeNotices: [], approvedRecipes: [program.approvalKey] });
+          return true;
+        },
+      }),
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "Посмотреть / Разрешить" }));
+    await screen.findByRole("heading", { name: "scale@2" });
+    const allow = screen.getByRole("button", { name: "Разрешить" });
+    await waitFor(() => expect((allow as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(allow);
+    await waitFor(() => expect(homeShown()).toBe(true));
+    expect(screen.queryByTestId("recipe-notice")).toBeNull();
+    expect(n.argsOf("recipes.approve")).toHaveLength(1);
   });
 
   it("forgets the opened screens when the node disconnects", async () => {

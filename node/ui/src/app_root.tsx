@@ -23,7 +23,10 @@ import { useAgent, useConnection, useNodeClient } from "./bridge/index.ts";
 import { ConnectScreen } from "./connect_screen.tsx";
 import { APP_TITLE, HomeScreen } from "./home_screen.tsx";
 import { JoinLinkListener } from "./join_link_listener.tsx";
+import { NetworkScreen } from "./network_screen.tsx";
+import { NetworksScreen } from "./networks_screen.tsx";
 import { ProgramsScreen } from "./programs_screen.tsx";
+import { RecipeNotices, RecipeScreen, type OpenRecipe } from "./recipe_consent.tsx";
 import { orvoTheme } from "./theme.ts";
 
 /** Marks the moment the first agent snapshot is on screen (read by the start-up benchmark). */
@@ -227,6 +230,7 @@ function RootScreen({ agent, clock }: { agent: AgentSnapshot; clock: Clock | und
           onDisconnect={disconnect}
           onOpenNetworks={() => nav.push({ screen: "networks" })}
           onOpenPrograms={() => nav.push({ screen: "programs" })}
+          notices={<RecipeNotices onOpenRecipe={openRecipe(nav)} />}
           clock={clock}
         />
       </Box>
@@ -235,18 +239,26 @@ function RootScreen({ agent, clock }: { agent: AgentSnapshot; clock: Clock | und
   );
 }
 
+function openRecipe(nav: Navigation): OpenRecipe {
+  return (program, networkId) => nav.push({ screen: "recipe", program, networkId });
+}
+
 function PushedScreen({ route, nav }: { route: Route; nav: Navigation }): ReactNode {
   switch (route.screen) {
     case "networks":
-      return <NotBuilt title={tr("networks")} what="networks" onBack={nav.back} />;
+      return (
+        <NetworksScreen
+          onOpenNetwork={(networkId) => nav.push({ screen: "network", networkId })}
+          onOpenRecipe={openRecipe(nav)}
+          onBack={nav.back}
+        />
+      );
     case "network":
-      return <NotBuilt title={tr("networks")} what="network" onBack={nav.back} />;
+      return <NetworkScreen networkId={route.networkId} onOpenRecipe={openRecipe(nav)} onBack={nav.back} />;
     case "programs":
       return <ProgramsScreen onBack={nav.back} />;
     case "recipe":
-      return (
-        <NotBuilt title={`${route.program.name}@${route.program.version}`} what="recipe" onBack={nav.back} />
-      );
+      return <RecipeScreen program={route.program} networkId={route.networkId} onClose={nav.back} />;
   }
 }
 
