@@ -1,0 +1,182 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+/** The `orvonode` command as a user runs it. */
+export const LAUNCHER = fileURLToPath(new URL("../../node/bin/orvonode.mjs", import.meta.url));
+
+/** The address `orvonode run` prints once; the key rides in the fragment. */
+const PAGE_ADDRESS = /http:\/\/127\.0\.0\.1:(\d+)\/#key=([A-Za-z0-9_-]+)/;
+
+const START_TIMEOUT_MS = 20_000;
+const STOP_TIMEOUT_MS = 10_000;
+
+/** A Russian environment without the caller's locale, so the daemon's language is the same everywhere. */
+function daemonEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, LANG: "ru_RU.UTF-8", ...extra };
+  delete env["LC_ALL"];
+  delete env["LC_MESSAGES"];
+  // The daemon must not open a browser window of its own on the test machine.
+  delete env["DISPLAY"];
+  delete env["WAYLAND_DISPLAY"];
+  return env;
+}
+
+export interface CliResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a one-shot `orvonode` command to its end. */
+export function runCli(args: string[], timeoutMs = 20_000): Promise<CliResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [LAUNCHER, ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: daemonEnv(),
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (d: string) => (stdout += d));
+    child.stderr.setEncoding("utf8").on("data", (d: string) => (stderr += d));
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`orvonode ${args.join(" ")} did not end in ${timeoutMs} ms:\n${stdout}\n${stderr}`));
+    }, timeoutMs);
+    child.once("error", (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+export interface Daemon {
+  readonly dataDir: string;
+  readonly port: number;
+  /** "http://127.0.0.1:PORT/". */
+  readonly url: string;
+  /** The printed address, key included. */
+  readonly pageUrl: string;
+  readonly key: string;
+  readonly pid: number;
+  stdout(): string;
+  stderr(): string;
+  /** Resolves once the output has a line matching `re` (checked against what came so far, too). */
+  waitForOutput(re: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** `orvonode open-link URL` against this daemon. */
+  openLink(link: string): Promise<CliResult>;
+  /**
+   * SIGTERM, then waits for the exit. Resolves with the exit code and whether any process the
+   * daemon started outlived it (they are killed then, so nothing leaks past the test either way).
+   */
+  stop(): Promise<{ code: number | null; leftovers: boolean }>;
+}
+
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts `orvonode run --data-dir DIR --ui-port 0` as a child process in a process group of its
+ * own, so that every process it starts (sidecar, ffmpeg) can be found and accounted for at the end.
+ */
+export async function startDaemon(opts: { dataDir: string; args?: string[] }): Promise<Daemon> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [LAUNCHER, "run", "--data-dir", opts.dataDir, "--ui-port", "0", ...(opts.args ?? [])],
+    { stdio: ["ignore", "pipe", "pipe"], env: daemonEnv(), detached: true },
+  );
+  const pid = child.pid;
+  if (pid === undefined) throw new Error("orvonode run did not start");
+  let out = "";
+  let err = "";
+  const waiters = new Set<() => void>();
+  const poke = (): void => {
+    for (const w of [...waiters]) w();
+  };
+  child.stdout!.setEncoding("utf8").on("data", (d: string) => {
+    out += d;
+    poke();
+  });
+  child.stderr!.setEncoding("utf8").on("data", (d: string) => {
+    err += d;
+    poke();
+  });
+  let exitCode: number | null | undefined;
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => {
+      exitCode = code;
+      poke();
+      resolve(code);
+    }),
+  );
+
+  const waitForOutput = (re: RegExp, timeoutMs = 15_000): Promise<RegExpMatchArray> =>
+    new Promise((resolve, reject) => {
+      const check = (): void => {
+        const m = re.exec(out);
+        if (m) {
+          done();
+          resolve(m);
+        } else if (exitCode !== undefined) {
+          done();
+          reject(new Error(`orvonode run exited (${exitCode}) before printing ${re}:\n${out}\n${err}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no ${re} from orvonode run in ${timeoutMs} ms:\n${out}\n${err}`));
+      }, timeoutMs);
+      const done = (): void => {
+        clearTimeout(timer);
+        waiters.delete(check);
+      };
+      waiters.add(check);
+      check();
+    });
+
+  let stopping: Promise<{ code: number | null; leftovers: boolean }> | undefined;
+  const stop = (): Promise<{ code: number | null; leftovers: boolean }> =>
+    (stopping ??= (async () => {
+      if (exitCode === undefined) child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);
+      const code = await exited;
+      clearTimeout(timer);
+      // Whatever the daemon started and did not stop is still in its group.
+      const leftovers = groupAlive(pid);
+      if (leftovers) process.kill(-pid, "SIGKILL");
+      return { code, leftovers };
+    })());
+
+  let m: RegExpMatchArray;
+  try {
+    m = await waitForOutput(PAGE_ADDRESS, START_TIMEOUT_MS);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  const port = Number(m[1]);
+  const key = m[2]!;
+  const url = `http://127.0.0.1:${port}/`;
+  return {
+    dataDir: opts.dataDir,
+    port,
+    url,
+    pageUrl: `${url}#key=${key}`,
+    key,
+    pid,
+    stdout: () => out,
+    stderr: () => err,
+    waitForOutput,
+    openLink: (link) => runCli(["open-link", "--data-dir", opts.dataDir, link]),
+    stop,
+  };
+}
