@@ -233,10 +233,14 @@ function StatusCard({ agent }: { agent: AgentSnapshot }): ReactNode {
   );
 }
 
+/** Read aloud, never seen. Sizes are strings: in `sx` a bare 1 means 100%. */
 const visuallyHidden = {
   position: "absolute",
-  width: 1,
-  height: 1,
+  width: "1px",
+  height: "1px",
+  margin: "-1px",
+  padding: 0,
+  border: 0,
   overflow: "hidden",
   clip: "rect(0 0 0 0)",
   whiteSpace: "nowrap",
