@@ -162,7 +162,15 @@ export function AppRoot({ clock }: AppRootProps): ReactNode {
             <Alert
               severity="warning"
               role="status"
-              sx={{ position: "fixed", top: 8, left: "50%", transform: "translateX(-50%)", zIndex: 1400 }}
+              sx={{
+                position: "fixed",
+                top: 8,
+                left: 8,
+                right: 8,
+                mx: "auto",
+                width: "fit-content",
+                zIndex: (t) => t.zIndex.snackbar,
+              }}
             >
               {reconnectingText()}
             </Alert>
