@@ -144,6 +144,12 @@ describe("scanning on the connect screen in Chromium", () => {
     });
     browsers.push(browser);
     const context = await browser.newContext({ permissions: ["camera"], viewport });
+    // Keeps every stream the page opens, to see afterwards whether it turned the camera off.
+    await context.addInitScript(`{
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      window.__streams = [];
+      navigator.mediaDevices.getUserMedia = (c) => open(c).then((s) => (window.__streams.push(s), s));
+    }`);
     const page = await context.newPage();
     await page.goto(server.pageUrl());
     await page.getByRole("button", { name: "Сканировать QR" }).waitFor({ timeout: 10_000 });
@@ -151,10 +157,10 @@ describe("scanning on the connect screen in Chromium", () => {
   }
 
   async function noSideScroll(page: Page): Promise<void> {
-    const [scroll, client] = await page.evaluate(() => [
-      document.documentElement.scrollWidth,
-      document.documentElement.clientWidth,
-    ]);
+    // Evaluated as text: this file is compiled without the DOM's types.
+    const [scroll, client] = await page.evaluate<[number, number]>(
+      "[document.documentElement.scrollWidth, document.documentElement.clientWidth]",
+    );
     expect(scroll).toBeLessThanOrEqual(client);
   }
 
@@ -179,7 +185,11 @@ describe("scanning on the connect screen in Chromium", () => {
       httpPort: 443,
     });
     // the camera is off once the page has its text
-    expect(await page.evaluate(() => document.querySelectorAll("video").length)).toBe(0);
+    expect(
+      await page.evaluate<string[]>(
+        "window.__streams.flatMap((s) => s.getTracks().map((t) => t.readyState))",
+      ),
+    ).toEqual(["ended"]);
   }, 60_000);
 
   it("turns a scanned invite link into the pending-code card at a desktop's size", async () => {
