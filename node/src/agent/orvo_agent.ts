@@ -12,7 +12,9 @@ import {
   type Report,
   type Task,
 } from "@orvonode/core/pb/agent_pb";
+import type { Recipe } from "@orvonode/core/recipe/recipe";
 import type { AcceptedBranch, NodeConfig } from "../config.ts";
+import type { ProgramRun } from "../program_runner.ts";
 import type { JoinRequest } from "../../shared/join_request.ts";
 import { KeepAwake } from "../keep_awake.ts";
 import { agentP2pLauncher, setP2pLauncher } from "@orvonode/core/p2p";
@@ -33,7 +35,7 @@ import {
   countDone,
   doneToday,
   gateTask,
-  PendingRecipe,
+  type PendingRecipe,
   recipeApproved,
   today,
   type GateReason,
@@ -41,13 +43,16 @@ import {
 import { formatLogLine, prependLogLine } from "./agent_log.ts";
 import { runBuiltinTask } from "./builtin_task.ts";
 import { capabilitiesOf, conditionsOf, initConditions } from "./conditions.ts";
-import { recipeApprovalKey } from "./consent_rules.ts";
 import type { NodeState } from "./node_state.ts";
 import { isOnlineState } from "./node_state.ts";
 import * as membership from "./membership.ts";
 import type { MembershipChange } from "./membership.ts";
 import type { Outbox } from "./outbox.ts";
-import { runUnsupportedProgramTask } from "./program_task_seam.ts";
+import { reportFinal, resendFinalReports, type KeptReport } from "./final_reports.ts";
+import { cancelTask, runProgramTask } from "./program_task.ts";
+import { forgetJob, recipeFor, type RecipeLoader } from "./recipe_cache.ts";
+import * as recipeNotices from "./recipe_notices.ts";
+import type { PackHint } from "./recipe_notices.ts";
 import {
   checkAlive,
   checkUpdate,
@@ -59,8 +64,7 @@ import {
   sendHeartbeat,
 } from "./session.ts";
 
-/** Final reports are sent again after each registration for this long. */
-export const FINAL_REPORT_KEEP_MS = 1_800_000;
+export { FINAL_REPORT_KEEP_MS } from "./final_reports.ts";
 
 /**
  * The node's engine: one object per start of a configured node. It owns the coordinator session, its
@@ -95,13 +99,20 @@ export class OrvoAgent {
   doneCount = 0;
 
   programs: Program[] = [];
-  readonly recipeCache = new Map<string, unknown>();
+  readonly recipeCache = new Map<string, Recipe>();
   readonly recipeHashes = new Map<string, string>();
   readonly recipesInUse = new Set<string>();
   readonly jobRecipes = new Map<string, Set<string>>();
-  finalReports: { sentAt: number; report: Report }[] = [];
+  finalReports: KeptReport[] = [];
   readonly pendingRecipes = new Map<string, PendingRecipe>();
   readonly dismissedRecipes = new Set<string>();
+  packHint: PackHint | undefined;
+  readonly dismissedPacks = new Set<string>();
+  /** The run of the running program task, only while it is waited for. */
+  currentRun: ProgramRun | undefined;
+  transferStage = "";
+  transferFraction: number | undefined;
+  transferDetail = "";
   readonly joinWaiters = new Map<string, (answer: NetworkJoined) => void>();
   joinSeq = 0;
   /** Offered by a link; taken (and cleared) by the join dialog's listener. */
@@ -196,6 +207,7 @@ export class OrvoAgent {
     this._stopper.abort();
     this.clock.clearInterval(this._livenessTimer);
     this._livenessTimer = undefined;
+    this.currentRun?.cancel();
     this.clock.clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = undefined;
     this.clock.clearInterval(this._updateTimer);
@@ -324,71 +336,64 @@ export class OrvoAgent {
     return runBuiltinTask(this, task);
   }
 
-  /** A program task, started beside the message handling. */
-  async _runProgramTask(task: Task): Promise<void> {
-    try {
-      await runUnsupportedProgramTask(this, task);
-    } catch (err) {
-      this._log(`ошибка задачи ${task.id}: ${String(err)}`);
-    }
+  /** A program task, started beside the message handling; `stop` waits for its end. */
+  _runProgramTask(task: Task): Promise<void> {
+    return this._background(
+      runProgramTask(this, task).catch((err: unknown) => {
+        this._log(`ошибка задачи ${task.id}: ${String(err)}`);
+      }),
+    );
+  }
+
+  /** The recipe of a program, from the cache while its hash is unchanged. */
+  recipeFor(program: Program, loader: RecipeLoader): Promise<Recipe> {
+    return recipeFor(this, program, loader);
   }
 
   /** Keeps a final report for resending after a reconnect, and sends it. */
   _reportFinal(report: Report): void {
-    this.finalReports.push({ sentAt: this.clock.now(), report });
-    this._report(report);
+    reportFinal(this, report);
   }
 
   _resendFinalReports(): void {
-    const now = this.clock.now();
-    this.finalReports = this.finalReports.filter((e) => now - e.sentAt <= FINAL_REPORT_KEEP_MS);
-    for (const e of this.finalReports) {
-      if (e.report.taskId !== this.currentTaskId) this._report(e.report);
-    }
-    if (this.finalReports.length > 0) {
-      this._log(`после переподключения повторены отчёты: ${this.finalReports.length}`);
-    }
+    resendFinalReports(this);
   }
 
   _onCancel(taskId: string): void {
-    // No program run can be in flight in this build, so nothing is ever interrupted here.
-    this._log(`отмена ${taskId} (builtin не прерывается)`);
+    cancelTask(this, taskId);
   }
 
   _forgetJob(jobId: string): void {
-    const keys = this.jobRecipes.get(jobId);
-    if (!keys) return;
-    this.jobRecipes.delete(jobId);
-    const stillNeeded = new Set<string>();
-    for (const ks of this.jobRecipes.values()) for (const k of ks) stillNeeded.add(k);
-    for (const k of keys) {
-      if (stillNeeded.has(k) || this.recipesInUse.has(k)) continue;
-      this.recipeCache.delete(k);
-      this.recipeHashes.delete(k);
-      this._log(`рецепт ${k} выгружен (job ${jobId} завершён)`);
-    }
-    this._notify();
-    this._sendHeartbeat();
+    forgetJob(this, jobId);
   }
 
   _refreshPendingRecipes(): void {
-    for (const [key, p] of this.pendingRecipes) {
-      if (!this.networkById(p.networkId) || this.recipeApproved(p.program, p.networkId)) {
-        this.pendingRecipes.delete(key);
-      }
-    }
-    for (const program of this.programs) {
-      const netId = program.networkId;
-      if (netId === "" || !this.networkById(netId)) continue;
-      if (!this.recipeApproved(program, netId)) {
-        this.pendingRecipes.set(recipeApprovalKey(program), new PendingRecipe(program, netId));
-      }
-    }
+    recipeNotices.refreshPendingRecipes(this);
   }
 
   /** Pending recipes the user has not dismissed. */
   get recipeNotices(): PendingRecipe[] {
-    return [...this.pendingRecipes.values()].filter((p) => !this.dismissedRecipes.has(p.key));
+    return recipeNotices.recipeNotices(this);
+  }
+
+  approveRecipe(program: Program): Promise<boolean> {
+    return recipeNotices.approveRecipe(this, program);
+  }
+
+  revokeRecipe(program: Program): Promise<void> {
+    return recipeNotices.revokeRecipe(this, program);
+  }
+
+  dismissRecipe(key: string): void {
+    recipeNotices.dismissRecipe(this, key);
+  }
+
+  notePackHint(networkId: string, pack: string): void {
+    recipeNotices.notePackHint(this, networkId, pack);
+  }
+
+  dismissPackHint(): void {
+    recipeNotices.dismissPackHint(this);
   }
 
   _onNetworkJoined(answer: NetworkJoined): void {

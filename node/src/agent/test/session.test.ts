@@ -206,7 +206,7 @@ describe("agent session against the sandbox", () => {
     expect(agent.logLines[0]?.slice(11)).toBe("отказ от p1: пауза в сети beta");
   });
 
-  it("a program task ends FAILED with a plain reason, kept and resent after a reconnect", async () => {
+  it("a program task whose recipe address does not read ends FAILED, kept and resent after a reconnect", async () => {
     const { agent, sb, clock } = rig;
     await agent.start();
     const { nodeId } = await registered(rig);
@@ -223,10 +223,8 @@ describe("agent session against the sandbox", () => {
       },
     });
     const failed = await sb.waitForCase("report", { from, where: (r) => r.state === TaskState.FAILED });
-    expect(failed.value.metrics?.error).toBe("программные задачи пока не поддерживаются этой сборкой");
-    expect(new TextDecoder().decode(failed.value.logTail)).toBe(
-      "[orvonode] ошибка: программные задачи пока не поддерживаются этой сборкой",
-    );
+    expect(failed.value.metrics?.error).toBe("Некорректный orvo URI: ");
+    expect(new TextDecoder().decode(failed.value.logTail)).toBe("[orvonode] ошибка: Некорректный orvo URI: ");
     expect(agent.doneCount).toBe(0);
 
     from = sb.mark();
