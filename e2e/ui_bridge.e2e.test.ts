@@ -5,6 +5,10 @@ import { ensureUiBuilt } from "../node/src/ui_build.ts";
 import { startUiServer, type UiServer } from "../node/src/ui_server.ts";
 import { MutableSource } from "../node/src/test_support/mutable_source.ts";
 import type { ApiHandlers } from "../node/src/api_dispatch.ts";
+import { initialSnapshot } from "../node/shared/api.ts";
+
+// The status card lives on the home screen; a fresh snapshot starts on "loading".
+const home = { ...initialSnapshot().root, screen: "home" as const };
 
 const STATUS = '[data-testid="agent-status"]';
 
@@ -14,7 +18,12 @@ async function showsStatus(page: Page, text: string): Promise<void> {
 
 describe("the page in Chromium against the daemon's server", () => {
   const key = newApiKey();
-  const source = new MutableSource({ state: "registered", online: true, status: "подключён (node n-42)" });
+  const source = new MutableSource({
+    root: home,
+    state: "registered",
+    online: true,
+    status: "подключён (node n-42)",
+  });
   const handlers: ApiHandlers = {};
   let dist: string;
   let server: UiServer;
@@ -66,7 +75,11 @@ describe("the page in Chromium against the daemon's server", () => {
 
     const port = server.port;
     await server.close();
-    const restarted = new MutableSource({ state: "connecting", status: "подключение к coord:7443…" });
+    const restarted = new MutableSource({
+      root: home,
+      state: "connecting",
+      status: "подключение к coord:7443…",
+    });
     server = await startUiServer({ key, port, uiDir: dist, source: restarted, handlers });
     await showsStatus(page, "подключение к coord:7443…");
     await context.close();
