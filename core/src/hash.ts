@@ -1,6 +1,6 @@
 import { createHash, type Hash } from "node:crypto";
 import { open } from "node:fs/promises";
-import { FormatError, OrvoError, StateError } from "./errors.ts";
+import { FormatError, StateError } from "./errors.ts";
 
 /**
  * The one content hash of the system: SHA-256 as 64 lower-case hex characters. It is what the
@@ -104,18 +104,4 @@ export class OrvoHasher {
   }
 }
 
-/** A transferred file whose content hash is not the one it should have. */
-export class HashMismatch extends OrvoError {
-  override readonly kind: string = "HashMismatch";
-
-  constructor(
-    readonly expected: ContentHash,
-    readonly actual: ContentHash,
-  ) {
-    super(`HashMismatch(expected=${expected}, actual=${actual})`);
-  }
-
-  override fields(): Record<string, string> {
-    return { expected: this.expected, actual: this.actual };
-  }
-}
+export { HashMismatch } from "./hash_mismatch.ts";

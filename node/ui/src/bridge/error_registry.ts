@@ -9,6 +9,7 @@ import {
   type ErrorFields,
   type SerializedError,
 } from "@orvonode/core/errors";
+import { HashMismatch } from "@orvonode/core/hash_mismatch";
 
 /** Turns the wire form of an error back into an instance of its class. */
 export type ErrorRebuilder = (e: SerializedError) => Error;
@@ -82,3 +83,4 @@ registerErrorKind(
   (e) => new ProcessError(e.message, typeof e.fields.exitCode === "number" ? e.fields.exitCode : null),
 );
 registerErrorKind("SocketError", (e) => new SocketError(e.message, str(e.fields.code)));
+registerErrorKind("HashMismatch", (e) => new HashMismatch(str(e.fields.expected), str(e.fields.actual)));
