@@ -113,6 +113,8 @@ export class OrvoAgent {
   transferStage = "";
   transferFraction: number | undefined;
   transferDetail = "";
+  /** Where program runs make their work directories; the system's temporary directory when unset. */
+  programWorkRoot: string | undefined;
   readonly joinWaiters = new Map<string, (answer: NetworkJoined) => void>();
   joinSeq = 0;
   /** Offered by a link; taken (and cleared) by the join dialog's listener. */

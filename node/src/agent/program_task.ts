@@ -82,7 +82,10 @@ async function obtainResult(agent: OrvoAgent, task: Task, program: Program): Pro
       recipe,
       task,
       token,
-      { clock: agent.clock },
+      {
+        clock: agent.clock,
+        ...(agent.programWorkRoot !== undefined ? { workRoot: agent.programWorkRoot } : {}),
+      },
     );
     agent.currentRun = run;
     return await run.run();
