@@ -15,9 +15,13 @@ export function freshFinalReports(entries: readonly KeptReport[], now: number): 
   return entries.filter((e) => now - e.sentAt <= FINAL_REPORT_KEEP_MS);
 }
 
-/** Keeps a final report for resending after a reconnect, and sends it. */
+/**
+ * Keeps a final report for resending after a reconnect, and sends it. Reports past their window go
+ * now as well: a node that stays connected for days would otherwise keep every report it ever sent.
+ */
 export function reportFinal(agent: OrvoAgent, report: Report): void {
-  agent.finalReports.push({ sentAt: agent.clock.now(), report });
+  const now = agent.clock.now();
+  agent.finalReports = [...freshFinalReports(agent.finalReports, now), { sentAt: now, report }];
   agent._report(report);
 }
 

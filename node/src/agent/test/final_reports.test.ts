@@ -39,6 +39,16 @@ describe("kept final reports", () => {
     expect(agent.logLines[0]?.slice(11)).toBe("после переподключения повторены отчёты: 2");
   });
 
+  it("forgets reports past their window when the next one is kept, even without a reconnect", async () => {
+    const { agent, clock } = await idleAgent();
+    agent._reportFinal(done("t1"));
+    await clock.advance(20 * MIN);
+    agent._reportFinal(done("t2"));
+    await clock.advance(11 * MIN);
+    agent._reportFinal(done("t3"));
+    expect(agent.finalReports.map((e) => e.report.taskId)).toEqual(["t2", "t3"]);
+  });
+
   it("keeps a report sent while no call is open for the next registration", async () => {
     const { agent, outbox, sent } = await idleAgent();
     outbox.close();
