@@ -286,35 +286,57 @@ describe("program tasks against the sandbox", () => {
     expect(existsSync(join(rig.dir, "tasks", t1.id))).toBe(false);
   });
 
-  it("a cancel while the recipe is downloading is only logged, and the task goes on", async () => {
-    const { sb, nodeId } = rig;
-    const fast = await sb.addProgram({ recipe: FAST, networkId: "n1" });
-    const bytes = await readFile(join(sb.blobStore.root, fast.blob.path));
+  describe("while the recipe is being fetched", () => {
     // A recipe server that answers only when told to.
     const held: ServerResponse[] = [];
-    const gate: Server = createServer((_req, res) => held.push(res));
-    await new Promise<void>((r) => gate.listen(0, "127.0.0.1", r));
-    try {
-      const port = (gate.address() as AddressInfo).port;
+    let gate: Server;
+    beforeEach(async () => {
+      held.length = 0;
+      gate = createServer((_req, res) => held.push(res));
+      await new Promise<void>((r) => gate.listen(0, "127.0.0.1", r));
+    });
+    afterEach(async () => {
+      gate.closeAllConnections();
+      await new Promise((r) => gate.close(r));
+    });
+
+    /** Assigns a task whose recipe comes from the held server; resolves once the request is in. */
+    async function assignHeld() {
+      const fast = await rig.sb.addProgram({ recipe: FAST, networkId: "n1" });
       const program = programMessage(fast);
-      program.uri = `blob://127.0.0.1:${port}/recipes/fast.json`;
+      program.uri = `blob://127.0.0.1:${(gate.address() as AddressInfo).port}/recipes/fast.json`;
       const t = await oneTask(fast, clips.short);
-      const from = sb.mark();
+      const from = rig.sb.mark();
       assign(t, program);
       await until(() => held.length === 1, 10_000, "the recipe request");
+      const bytes = await readFile(join(rig.sb.blobStore.root, fast.blob.path));
+      return {
+        t,
+        from,
+        answer: () => held[0]?.writeHead(200, { "content-length": bytes.length }).end(bytes),
+      };
+    }
 
+    it("a cancel is only logged, and the task goes on", async () => {
+      const { sb, nodeId } = rig;
+      const { t, from, answer } = await assignHeld();
       sb.send(nodeId, { msg: { case: "cancel", value: t.id } });
       await until(() => logText()[0] === `отмена ${t.id} (builtin не прерывается)`, 5_000, "the cancel");
       expect(rig.agent.currentTaskId).toBe(t.id);
 
-      held[0]?.writeHead(200, { "content-length": bytes.length }).end(bytes);
+      answer();
       const done = await finalReport(t.id, from);
       expect(done.value.state).toBe(TaskState.DONE);
       expect(sb.received().filter((m) => m.message.msg.case === "report" && m.seq >= from)).toHaveLength(2);
-    } finally {
-      gate.closeAllConnections();
-      await new Promise((r) => gate.close(r));
-    }
+    });
+
+    it("stop does not wait for the answer, and no tool starts", async () => {
+      const { t } = await assignHeld();
+      await rig.agent.stop();
+      expect([rig.agent.state, rig.agent.currentTaskId]).toEqual(["disconnected", undefined]);
+      expect(logText()).toContain(`FAILED ${t.id}: узел остановлен`);
+      expect(logText().some((l) => l.includes("ffmpeg fast@1"))).toBe(false);
+    });
   });
 
   it.each<[string, Partial<typeof FAST> & { name: string }, boolean, string, string | undefined]>([
