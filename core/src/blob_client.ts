@@ -6,6 +6,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { realClock, type Clock, type TimerHandle } from "./clock.ts";
 import { FormatError, HttpError, OrvoError, SocketError, StateError, TimeoutError } from "./errors.ts";
+import { receiveBody, TakeFailure } from "./blob_body.ts";
 import { FileSink } from "./blob_file_sink.ts";
 import { HashMismatch, orvoHashFile, type ContentHash } from "./hash.ts";
 
@@ -141,23 +142,21 @@ export class BlobClient {
     };
     armIdle();
     try {
-      for await (const chunk of res as AsyncIterable<Buffer>) {
+      await receiveBody(res, (chunk) => {
         armIdle();
-        let wait: Promise<void> | undefined;
-        try {
-          wait = sink.write(chunk);
-          if (wait) await wait;
-        } catch (e) {
-          res.destroy();
-          throw new LocalFailure(e);
-        }
+        const wait = sink.write(chunk);
         done += chunk.length;
-        onProgress?.(done, total);
-      }
+        if (!wait) {
+          onProgress?.(done, total);
+          return undefined;
+        }
+        return wait.then(() => onProgress?.(done, total));
+      });
     } catch (e) {
       clock.clearTimeout(idle);
+      res.destroy();
       await sink.abort();
-      if (e instanceof LocalFailure) throw e.inner;
+      if (e instanceof TakeFailure) throw e.inner;
       throw asNetworkError(e, `GET ${url}`);
     }
     clock.clearTimeout(idle);
@@ -301,11 +300,6 @@ export class BlobClient {
   private _authHeaders(): OutgoingHttpHeaders {
     return this.token === "" ? {} : { authorization: `Bearer ${this.token}` };
   }
-}
-
-/** Carries a failure of the local file out of a receive loop, so it is not taken for a network fault. */
-class LocalFailure {
-  constructor(readonly inner: unknown) {}
 }
 
 /** Failures of our own side of a request body, raised as they are. */

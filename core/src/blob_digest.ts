@@ -2,32 +2,32 @@ import { Worker } from "node:worker_threads";
 import { orvoHashFileInto, OrvoHasher, type ContentHash } from "./hash.ts";
 
 /**
- * The content hash of a file while it is being written: an optional prefix already on disk, then
- * the chunks in the order they are written. Chunks are only borrowed: `release` says when the
- * digest no longer needs one.
+ * The content hash of a file while it is being written: the bytes already on disk before the first
+ * write, then everything written, in file order.
  */
 export interface FileDigest {
-  /** Hashes bytes 0..length of `path` first; called before any chunk. */
-  prefix(path: string, length: number): Promise<void>;
-  add(chunk: Uint8Array, release: () => void): void;
+  /**
+   * The file now holds written bytes without a gap up to `end`; `chunks` are the bytes newly covered,
+   * in order. Chunks are only valid during the call.
+   */
+  written(end: number, chunks: readonly Uint8Array[]): void;
   finish(): Promise<ContentHash>;
   dispose(): void;
-  /** Whether chunks handed to `add` must live in shared memory. */
-  readonly needsSharedBuffers: boolean;
 }
 
-/** Hashes on the calling thread; right for small files, where a worker costs more than it saves. */
+/** Hashes on the calling thread, from the chunks themselves; right for small files. */
 export class InlineDigest implements FileDigest {
-  readonly needsSharedBuffers = false;
   private readonly _hasher = new OrvoHasher();
 
-  async prefix(path: string, length: number): Promise<void> {
-    if (length > 0) await orvoHashFileInto(this._hasher, path, length);
+  /** `prefix` bytes of `path` are hashed first, before any chunk. */
+  static async open(path: string, prefix: number): Promise<InlineDigest> {
+    const d = new InlineDigest();
+    if (prefix > 0) await orvoHashFileInto(d._hasher, path, prefix);
+    return d;
   }
 
-  add(chunk: Uint8Array, release: () => void): void {
-    this._hasher.add(chunk);
-    release();
+  written(_end: number, chunks: readonly Uint8Array[]): void {
+    for (const c of chunks) this._hasher.add(c);
   }
 
   async finish(): Promise<ContentHash> {
@@ -43,87 +43,63 @@ const { parentPort, workerData } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const fs = require("node:fs");
 const h = createHash("sha256");
-const slots = workerData.slots.map((sab) => new Uint8Array(sab));
+const b = Buffer.allocUnsafe(1 << 20);
+let fd = -1;
+let pos = 0;
+let failed = false;
 parentPort.on("message", (m) => {
+  if (failed) return;
   try {
-    if (m.op === "chunk") {
-      h.update(slots[m.slot].subarray(0, m.length));
-      parentPort.postMessage({ op: "released", slot: m.slot });
-    } else if (m.op === "prefix") {
-      const fd = fs.openSync(m.path, "r");
-      const b = Buffer.allocUnsafe(4 << 20);
-      try {
-        for (let pos = 0; pos < m.length; ) {
-          const n = fs.readSync(fd, b, 0, Math.min(b.length, m.length - pos), pos);
-          if (n === 0) throw new Error(m.path + ": file shorter than " + m.length + " bytes");
-          h.update(b.subarray(0, n));
-          pos += n;
-        }
-      } finally {
-        fs.closeSync(fd);
+    if (fd < 0) fd = fs.openSync(workerData.path, "r");
+    if (m.op === "upto") {
+      while (pos < m.end) {
+        const n = fs.readSync(fd, b, 0, Math.min(b.length, m.end - pos), pos);
+        if (n === 0) throw new Error(workerData.path + ": file shorter than " + m.end + " bytes");
+        h.update(b.subarray(0, n));
+        pos += n;
       }
     } else if (m.op === "finish") {
+      fs.closeSync(fd);
+      fd = -1;
       parentPort.postMessage({ op: "digest", hex: h.digest("hex") });
     }
   } catch (e) {
+    failed = true;
     parentPort.postMessage({ op: "error", message: String((e && e.message) || e) });
   }
 });
 `;
 
-type WorkerReply =
-  { op: "released"; slot: number } | { op: "digest"; hex: string } | { op: "error"; message: string };
+type WorkerReply = { op: "digest"; hex: string } | { op: "error"; message: string };
 
 /**
- * Hashes in a worker thread, so that hashing runs beside receiving and writing instead of after or
- * between them; on large transfers hashing on the same thread halved the throughput. Chunks must be
- * views of the shared slots given to the constructor.
+ * Hashes in a worker thread that reads back what was written, so hashing runs beside receiving and
+ * writing instead of after or between them, and the receiving thread never copies a byte for it.
+ * On large transfers, hashing on the receiving thread halved the throughput, and copying socket data
+ * into memory shared with a worker made the copy the slowest step of a download. Reading the file
+ * back comes from the page cache, and it hashes what the file really holds.
  */
 export class WorkerDigest implements FileDigest {
-  readonly needsSharedBuffers = true;
   private readonly _worker: Worker;
-  private readonly _slots: readonly Uint8Array[];
-  private readonly _releases = new Map<number, () => void>();
   private _failure: Error | undefined;
   private _onDigest: ((hex: string) => void) | undefined;
   private _onFailure: ((e: Error) => void) | undefined;
 
-  constructor(slots: readonly Uint8Array[]) {
-    this._slots = slots;
-    this._worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { slots: slots.map((s) => s.buffer) },
-    });
+  /** `prefix` bytes already in `path` are part of the hash. */
+  constructor(path: string, prefix: number) {
+    this._worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { path } });
     this._worker.unref();
     this._worker.on("message", (m: WorkerReply) => {
-      if (m.op === "released") {
-        const r = this._releases.get(m.slot);
-        this._releases.delete(m.slot);
-        r?.();
-      } else if (m.op === "digest") {
-        this._onDigest?.(m.hex);
-      } else {
-        this._fail(new Error(m.message));
-      }
+      if (m.op === "digest") this._onDigest?.(m.hex);
+      else this._fail(new Error(m.message));
     });
     this._worker.on("error", (e) => this._fail(e));
+    if (prefix > 0) this.written(prefix);
   }
 
-  /** Shared slots for a digest of `count` chunks of `bytes` each. */
-  static slots(count: number, bytes: number): Uint8Array[] {
-    return Array.from({ length: count }, () => new Uint8Array(new SharedArrayBuffer(bytes)));
-  }
-
-  async prefix(path: string, length: number): Promise<void> {
-    if (length > 0) this._worker.postMessage({ op: "prefix", path, length });
-  }
-
-  add(chunk: Uint8Array, release: () => void): void {
-    const slot = this._slots.findIndex((s) => s.buffer === chunk.buffer);
-    if (slot < 0 || chunk.byteOffset !== 0) throw new Error("digest chunk outside its shared slots");
+  written(end: number): void {
     if (this._failure) throw this._failure;
-    this._releases.set(slot, release);
-    this._worker.postMessage({ op: "chunk", slot, length: chunk.length });
+    this._worker.postMessage({ op: "upto", end });
   }
 
   finish(): Promise<ContentHash> {
@@ -145,9 +121,6 @@ export class WorkerDigest implements FileDigest {
   private _fail(e: Error): void {
     if (this._failure) return;
     this._failure = e;
-    // Let the writer's buffers go: nothing will be hashed any more.
-    for (const r of this._releases.values()) r();
-    this._releases.clear();
     this._onFailure?.(e);
   }
 }

@@ -3,12 +3,16 @@ import { InlineDigest, WorkerDigest, type FileDigest } from "./blob_digest.ts";
 import type { ContentHash } from "./hash.ts";
 
 /**
- * Chunks are gathered into a few large buffers that are written at explicit positions, several at
- * once. Compared with a write stream fed the socket's small chunks, this kept file writing from
- * being the slowest step of a transfer. Memory per sink is bounded by SINK_BUFFERS × SINK_BUFFER_BYTES.
+ * Chunks are not copied: they are gathered into groups of about GROUP_BYTES and each group goes to
+ * the file in one positional vectored write, several groups at once. Hashing follows the writes in
+ * file order on another thread (see WorkerDigest). Copying the socket's chunks into buffers of our
+ * own cost the receiving thread more than the writes saved; with gathering, receiving, writing and
+ * hashing overlap on three threads. Memory per sink stays below (GROUPS_IN_FLIGHT + 1) groups.
  */
-const SINK_BUFFERS = 8;
-const SINK_BUFFER_BYTES = 1 << 20;
+const GROUP_BYTES = 1 << 20;
+/** A trickle of tiny chunks must not build an unbounded vector. */
+const GROUP_CHUNKS = 256;
+const GROUPS_IN_FLIGHT = 4;
 /** Below this, hashing in a worker thread costs more than it saves. */
 const WORKER_DIGEST_MIN_BYTES = 8 << 20;
 
@@ -23,18 +27,21 @@ export interface FileSinkOptions {
   expectedBytes?: number;
 }
 
+interface Group {
+  chunks: Uint8Array[];
+  length: number;
+}
+
 /** Writes a stream of chunks into a file, optionally hashing it on the way, with bounded memory. */
 export class FileSink {
-  private readonly _free: Uint8Array[] = [];
-  private readonly _waiters: ((b: Uint8Array) => void)[] = [];
+  private _group: Group = { chunks: [], length: 0 };
   private readonly _inFlight = new Set<Promise<void>>();
-  private _made = 0;
-  private _current: Uint8Array | undefined;
-  private _fill = 0;
+  private _wakeWriter: (() => void) | undefined;
   private _next: number;
   /** End of the part of the file known to be written without a gap. */
   private _contiguous: number;
-  private readonly _completed = new Map<number, number>();
+  /** Groups written beyond `_contiguous`, waiting for the ones before them. */
+  private readonly _written = new Map<number, Group>();
   private _error: unknown;
   private _digestError: unknown;
   private _closed = false;
@@ -43,7 +50,6 @@ export class FileSink {
     private readonly _fh: FileHandle,
     position: number,
     private readonly _digest: FileDigest | undefined,
-    private readonly _shared: readonly Uint8Array[] | undefined,
   ) {
     this._next = position;
     this._contiguous = position;
@@ -51,58 +57,53 @@ export class FileSink {
 
   static async open(path: string, options: FileSinkOptions): Promise<FileSink> {
     let digest: FileDigest | undefined;
-    let shared: Uint8Array[] | undefined;
-    if (options.digest) {
-      if ((options.expectedBytes ?? 0) >= WORKER_DIGEST_MIN_BYTES) {
-        shared = WorkerDigest.slots(SINK_BUFFERS, SINK_BUFFER_BYTES);
-        digest = new WorkerDigest(shared);
-      } else {
-        digest = new InlineDigest();
+    const inline = options.digest && (options.expectedBytes ?? 0) < WORKER_DIGEST_MIN_BYTES;
+    // The prefix is read before the file is opened for writing, so a truncating open cannot race it.
+    if (inline) digest = await InlineDigest.open(path, options.position);
+    const fh = await open(path, options.flags, 0o644);
+    if (options.digest && !inline) {
+      try {
+        digest = new WorkerDigest(path, options.position);
+      } catch (e) {
+        await fh.close().catch(() => undefined);
+        throw e;
       }
     }
-    try {
-      await digest?.prefix(path, options.position);
-      const fh = await open(path, options.flags, 0o644);
-      return new FileSink(fh, options.position, digest, shared);
-    } catch (e) {
-      digest?.dispose();
-      throw e;
-    }
+    return new FileSink(fh, options.position, digest);
   }
 
   /** Bytes handed to `write` so far, counted from the file's start. */
   get position(): number {
-    return this._next + this._fill;
+    return this._next + this._group.length;
   }
 
   /**
-   * Takes a copy of `chunk`. Returns a promise only when the caller must wait for a buffer to free
-   * up (a slow disk); otherwise undefined, so the common path costs no promise.
+   * Keeps `chunk` (not a copy: the caller must not reuse its memory) until it is written. Returns a
+   * promise only when the caller must wait for a write to finish first (a slow disk); otherwise
+   * undefined, so the common path costs no promise.
    */
   write(chunk: Uint8Array): Promise<void> | undefined {
     if (this._error !== undefined) throw this._error;
-    let off = 0;
-    while (off < chunk.length) {
-      const cur = this._current ?? this._take();
-      if (cur === undefined) return this._waitThenWrite(chunk.subarray(off));
-      const n = Math.min(chunk.length - off, cur.length - this._fill);
-      cur.set(chunk.subarray(off, off + n), this._fill);
-      this._fill += n;
-      off += n;
-      if (this._fill === cur.length) this._flush();
-    }
-    return undefined;
+    if (chunk.length === 0) return undefined;
+    const g = this._group;
+    g.chunks.push(chunk);
+    g.length += chunk.length;
+    if (g.length < GROUP_BYTES && g.chunks.length < GROUP_CHUNKS) return undefined;
+    this._flush();
+    if (this._inFlight.size < GROUPS_IN_FLIGHT) return undefined;
+    return new Promise<void>((resolve) => (this._wakeWriter = resolve));
   }
 
   /** Writes what is left, closes the file and returns its content hash ("" without a digest). */
   async close(): Promise<ContentHash> {
     try {
-      if (this._fill > 0) this._flush();
+      if (this._group.length > 0) this._flush();
       await this._drain();
       if (this._error !== undefined) throw this._error;
       if (this._digestError !== undefined) throw this._digestError;
       return this._digest ? await this._digest.finish() : "";
     } finally {
+      this._digest?.dispose();
       await this._closeFile();
     }
   }
@@ -113,7 +114,7 @@ export class FileSink {
    */
   async abort(): Promise<void> {
     try {
-      if (this._fill > 0 && this._error === undefined) this._flush();
+      if (this._group.length > 0 && this._error === undefined) this._flush();
       await this._drain();
       if (this._error !== undefined) await this._fh.truncate(this._contiguous).catch(() => undefined);
     } finally {
@@ -122,85 +123,61 @@ export class FileSink {
     }
   }
 
-  private async _waitThenWrite(rest: Uint8Array): Promise<void> {
-    this._current = await new Promise<Uint8Array>((resolve) => this._waiters.push(resolve));
-    this._fill = 0;
-    const again = this.write(rest);
-    if (again) await again;
-  }
-
-  private _take(): Uint8Array | undefined {
-    let b = this._free.pop();
-    if (!b && this._made < SINK_BUFFERS) {
-      b = this._shared?.[this._made] ?? new Uint8Array(SINK_BUFFER_BYTES);
-      this._made++;
-    }
-    if (b) {
-      this._current = b;
-      this._fill = 0;
-    }
-    return b;
-  }
-
-  private _give(b: Uint8Array): void {
-    const w = this._waiters.shift();
-    if (w) w(b);
-    else this._free.push(b);
-  }
-
   private _flush(): void {
-    const buf = this._current!;
-    const length = this._fill;
+    const group = this._group;
     const position = this._next;
-    this._current = undefined;
-    this._fill = 0;
-    this._next += length;
-    // The buffer is free again once both the file write and the digest are done with it.
-    let holders = this._digest ? 2 : 1;
-    const release = () => {
-      if (--holders === 0) this._give(buf);
-    };
-    const view = buf.subarray(0, length);
-    if (this._digest && this._digestError === undefined) {
-      try {
-        this._digest.add(view, release);
-      } catch (e) {
-        // The bytes are still written; only the hash is lost, and `close` reports that.
-        this._digestError = e;
-        release();
-      }
-    } else if (this._digest) {
-      release();
-    }
-    const p: Promise<void> = this._writeFully(view, position).then(
-      () => {
-        this._inFlight.delete(p);
-        this._markWritten(position, length);
-        release();
-      },
-      (e: unknown) => {
-        this._inFlight.delete(p);
-        this._error ??= e;
-        release();
-      },
+    this._group = { chunks: [], length: 0 };
+    this._next += group.length;
+    const p: Promise<void> = this._writeFully(group, position).then(
+      () => this._settled(p, () => this._markWritten(position, group)),
+      (e: unknown) => this._settled(p, () => (this._error ??= e)),
     );
     this._inFlight.add(p);
   }
 
-  private async _writeFully(view: Uint8Array, position: number): Promise<void> {
-    let done = 0;
-    while (done < view.length) {
-      const { bytesWritten } = await this._fh.write(view, done, view.length - done, position + done);
-      done += bytesWritten;
+  private _settled(p: Promise<void>, then: () => void): void {
+    this._inFlight.delete(p);
+    then();
+    const wake = this._wakeWriter;
+    this._wakeWriter = undefined;
+    wake?.();
+  }
+
+  private async _writeFully(group: Group, position: number): Promise<void> {
+    let chunks: readonly Uint8Array[] = group.chunks;
+    let at = position;
+    const end = position + group.length;
+    for (;;) {
+      const { bytesWritten } = await this._fh.writev(chunks, at);
+      at += bytesWritten;
+      if (at >= end) return;
+      if (bytesWritten === 0) throw new Error(`short write at byte ${at}`);
+      // A short write: go on after the bytes that did land (the group itself stays whole for hashing).
+      let skip = bytesWritten;
+      let first = 0;
+      while (skip >= chunks[first]!.length) skip -= chunks[first++]!.length;
+      chunks = [chunks[first]!.subarray(skip), ...chunks.slice(first + 1)];
     }
   }
 
-  private _markWritten(position: number, length: number): void {
-    this._completed.set(position, length);
-    for (let len = this._completed.get(this._contiguous); len !== undefined;) {
-      this._completed.delete(this._contiguous);
-      this._contiguous += len;
-      len = this._completed.get(this._contiguous);
+  /** Moves the gap-free end forward and hashes what it passes, strictly in file order. */
+  private _markWritten(position: number, group: Group): void {
+    this._written.set(position, group);
+    for (
+      let g = this._written.get(this._contiguous);
+      g !== undefined;
+      g = this._written.get(this._contiguous)
+    ) {
+      this._written.delete(this._contiguous);
+      this._contiguous += g.length;
+      if (this._digest && this._digestError === undefined) {
+        try {
+          this._digest.written(this._contiguous, g.chunks);
+        } catch (e) {
+          // The bytes are written; only the hash is lost, and `close` reports that.
+          this._digestError = e;
+        }
+      }
     }
   }
 

@@ -10,6 +10,7 @@ import { blobSegments, isForbiddenPath, partFileOf, resolveInsideRoot, safeSegme
 import { parseContentRange, parseRange } from "./blob_range.ts";
 import { sendFileRange } from "./blob_send.ts";
 import { BlobTransfer, type TransferDir } from "./blob_transfer.ts";
+import { receiveBody, TakeFailure } from "./blob_body.ts";
 import { FileSink } from "./blob_file_sink.ts";
 import { orvoHashFile, type ContentHash } from "./hash.ts";
 
@@ -254,14 +255,13 @@ export class BlobServer {
       expectedBytes: hashBytes ?? 0,
     });
     try {
-      for await (const chunk of req as AsyncIterable<Buffer>) {
-        const wait = sink.write(chunk);
-        if (wait) await wait;
+      await receiveBody(req, (chunk) => {
         transfer.add(chunk.length, this._clock.now());
-      }
+        return sink.write(chunk);
+      });
     } catch (e) {
       await sink.abort();
-      throw e;
+      throw e instanceof TakeFailure ? e.inner : e;
     }
     return sink.close();
   }
