@@ -177,11 +177,13 @@ export function makeApiHandlers(deps: ApiHandlerDeps): ApiHandlers {
       return agentOrNone()?.updateMembership(id, change) ?? false;
     },
     "agent.setAutoApprove": async (args) => {
-      await needAgent().setAutoApprove(textArg(args, "networkId"), flagArg(args, "on"));
+      const [id, on] = [textArg(args, "networkId"), flagArg(args, "on")];
+      await needAgent().setAutoApprove(id, on);
       return null;
     },
     "agent.setDailyLimit": async (args) => {
-      await needAgent().setDailyLimit(textArg(args, "networkId"), intArg(args, "limit"));
+      const [id, limit] = [textArg(args, "networkId"), intArg(args, "limit")];
+      await needAgent().setDailyLimit(id, limit);
       return null;
     },
     "agent.takeOfferedJoinCode": () => agentOrNone()?.takeOfferedJoinCode() ?? null,
@@ -191,7 +193,8 @@ export function makeApiHandlers(deps: ApiHandlerDeps): ApiHandlers {
       return null;
     },
     "agent.rememberBranch": async (args) => {
-      await needAgent().rememberBranch(branchFromView(objectArg(args, "branch") as AcceptedBranchView));
+      const branch = branchFromView(objectArg(args, "branch") as AcceptedBranchView);
+      await needAgent().rememberBranch(branch);
       return null;
     },
     "agent.yieldToPrivate": async (args) => {
@@ -236,13 +239,18 @@ export function makeApiHandlers(deps: ApiHandlerDeps): ApiHandlers {
       return null;
     },
 
-    "recipes.approve": (args) => needAgent().approveRecipe(programFromView(args)),
+    "recipes.approve": (args) => {
+      const program = programFromView(args);
+      return needAgent().approveRecipe(program);
+    },
     "recipes.revoke": async (args) => {
-      await needAgent().revokeRecipe(programFromView(args));
+      const program = programFromView(args);
+      await needAgent().revokeRecipe(program);
       return null;
     },
     "recipes.dismiss": (args) => {
-      needAgent().dismissRecipe(textArg(args, "key"));
+      const key = textArg(args, "key");
+      needAgent().dismissRecipe(key);
       return null;
     },
     "recipes.fetchText": (args) => {

@@ -1,11 +1,57 @@
 import { homedir } from "node:os";
 import { pathToFileURL } from "node:url";
 import { OrvoError } from "@orvonode/core/errors";
-import { HELP_TEXT, parseCommand } from "./args.ts";
+import { langFromLocale, setLang } from "../../shared/l10n.ts";
+import { HELP_TEXT, parseCommand, type ClientOptions, type Command } from "./args.ts";
+import {
+  defaultOpenUrl,
+  joinCommand,
+  joinSlugCommand,
+  leaveCommand,
+  networksCommand,
+  openLinkCommand,
+  runClientCommand,
+  statusCommand,
+  uiCommand,
+  type CommandIo,
+} from "./commands.ts";
+import type { DaemonClient } from "./daemon_client.ts";
+import { demoCommand } from "./demo.ts";
 import { startNode } from "./run_node.ts";
+
+const stdio: CommandIo = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+  password: { stdin: process.stdin, prompt: process.stderr },
+  openUrl: defaultOpenUrl,
+};
+
+function clientCommand(cmd: Exclude<Command, { kind: "help" | "error" | "run" }>): Promise<number> {
+  const options: ClientOptions = cmd.options;
+  setLang(langFromLocale(process.env, options.lang));
+  const run = (fn: (c: DaemonClient) => Promise<number>) => runClientCommand(options.dataDir, stdio, fn);
+  switch (cmd.kind) {
+    case "ui":
+      return run((c) => uiCommand(c, stdio));
+    case "open-link":
+      return run((c) => openLinkCommand(c, stdio, cmd.url));
+    case "status":
+      return run((c) => statusCommand(c, stdio));
+    case "networks":
+      return run((c) => networksCommand(c, stdio));
+    case "join":
+      return run((c) => joinCommand(c, stdio, cmd.input));
+    case "join-slug":
+      return run((c) => joinSlugCommand(c, stdio, cmd.slug));
+    case "leave":
+      return run((c) => leaveCommand(c, stdio, cmd.networkId));
+  }
+}
 
 /** Runs the command line; resolves with the exit code once the command is over. */
 export async function main(argv: readonly string[]): Promise<number> {
+  // The demo brings its own coordinator and options; it shares nothing with the node commands.
+  if (argv[0] === "demo") return demoCommand(argv.slice(1));
   const cmd = parseCommand(argv, process.env, homedir());
   if (cmd.kind === "help") {
     process.stdout.write(HELP_TEXT);
@@ -15,6 +61,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     process.stderr.write(`orvonode: ${cmd.message}\nTry "orvonode --help".\n`);
     return 2;
   }
+  if (cmd.kind !== "run") return clientCommand(cmd);
 
   let node;
   try {

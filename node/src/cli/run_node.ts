@@ -1,12 +1,24 @@
 import { stopSharedP2p } from "@orvonode/core/p2p";
 import { OrvoError } from "@orvonode/core/errors";
 import type { Clock } from "@orvonode/core/clock";
+import { langFromLocale, setLang, type Lang } from "../../shared/l10n.ts";
+import { newLogLineCount } from "../../shared/snapshot_patch.ts";
 import { OrvoAgent } from "../agent/orvo_agent.ts";
 import type { AgentDeps } from "../agent/agent_deps.ts";
+import { makeApiHandlers } from "../api_handlers.ts";
+import { loadOrCreateApiKey } from "../api_key.ts";
 import { NodeConfig } from "../config.ts";
 import { ConfigStore } from "../config_store.ts";
+import { NATIVE_CHANNEL } from "../host/channels.ts";
 import { DesktopHost, type DesktopHostOptions } from "../host/desktop_host.ts";
+import { IncomingLinks } from "../host/incoming_links.ts";
+import { NodeRoot } from "../root.ts";
+import { RootSnapshotSource } from "../snapshot_source.ts";
+import { ensureUiBuilt } from "../ui_build.ts";
+import { startUiServer, type UiServer } from "../ui_server.ts";
 import type { RunOptions } from "./args.ts";
+import { removeDaemonAddress, writeDaemonAddress } from "./daemon_address.ts";
+import { DaemonClient } from "./daemon_client.ts";
 
 /** A problem with what the user asked for; shown as it is, with no stack. */
 export class UsageError extends OrvoError {
@@ -31,23 +43,58 @@ export async function applyConnect(config: NodeConfig, text: string): Promise<vo
 }
 
 export interface NodeRunIo {
-  /** Gets every new log line. */
+  /** Gets every new log line, and the page address once. */
   print(line: string): void;
   clock?: Clock;
   /** Extra host options (tests point the /sys readers at a fake tree). */
   host?: Partial<DesktopHostOptions>;
   agent?: Partial<Omit<AgentDeps, "host" | "clock">>;
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface RunningNode {
-  readonly agent: OrvoAgent;
-  readonly config: NodeConfig;
-  /** Stops the agent (timers cancelled, call closed), the sidecar and the host; resolves when all is down. */
+  readonly root: NodeRoot;
+  /** The root's current agent; none while the node is not connected. */
+  readonly agent: OrvoAgent | undefined;
+  readonly ui: UiServer;
+  /** The address a user opens, key included. */
+  readonly pageUrl: string;
+  readonly lang: Lang;
+  /** Stops the page server, the agent (timers cancelled, call closed), the sidecar and the host. */
   stop(): Promise<void>;
+}
+
+/** A daemon that answers for this data directory already: a second one would be the same node twice. */
+async function refuseSecondDaemon(dataDir: string): Promise<void> {
+  let client: DaemonClient;
+  try {
+    client = await DaemonClient.forDataDir(dataDir);
+    await client.call("agent.snapshot", {}, 3_000);
+  } catch {
+    return;
+  }
+  throw new UsageError(
+    `a node already runs with the data directory ${dataDir} (its page: ${client.endpoint.url})`,
+  );
+}
+
+/** The page as built by Vite; a node whose page cannot be built still runs and serves its API. */
+async function pageDir(options: RunOptions, print: (line: string) => void): Promise<string | undefined> {
+  if (options.uiDir !== undefined) return options.uiDir;
+  try {
+    return (await ensureUiBuilt({ log: print })).dist;
+  } catch (e) {
+    print(`ui: страница не собрана, работает только API: ${String(e)}`);
+    return undefined;
+  }
 }
 
 export async function startNode(options: RunOptions, io: NodeRunIo): Promise<RunningNode> {
   const clock = io.clock;
+  const lang = langFromLocale(io.env ?? process.env, options.lang);
+  setLang(lang);
+  await refuseSecondDaemon(options.dataDir);
+
   const host = await DesktopHost.start({
     dataDir: options.dataDir,
     ffmpeg: options.ffmpeg,
@@ -55,52 +102,131 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
     ...(clock ? { clock } : {}),
     ...io.host,
   });
-  let agent: OrvoAgent | undefined;
+  const links = new IncomingLinks();
+  let root: NodeRoot | undefined;
+  let source: RootSnapshotSource | undefined;
+  let ui: UiServer | undefined;
   try {
-    const config = await NodeConfig.load(await ConfigStore.open(host.preferences));
-    if (options.connect !== undefined) await applyConnect(config, options.connect);
-    if (options.role !== undefined) config.role = options.role;
-    if (options.httpPort !== undefined) config.httpPort = options.httpPort;
-    if (!config.isConfigured) {
-      throw new UsageError(
-        `no coordinator configured in ${options.dataDir}: start once with --connect HOST:PORT`,
+    const store = await ConfigStore.open(host.preferences);
+    const key = await loadOrCreateApiKey(options.dataDir);
+    const loadConfig = async (): Promise<NodeConfig> => {
+      const config = await NodeConfig.load(store);
+      if (options.connect !== undefined) await applyConnect(config, options.connect);
+      if (options.role !== undefined) config.role = options.role;
+      if (options.httpPort !== undefined) config.httpPort = options.httpPort;
+      if (options.connect !== undefined || options.role !== undefined || options.httpPort !== undefined) {
+        await config.save();
+      }
+      return config;
+    };
+    const agentHost = {
+      channels: host,
+      battery: host.battery,
+      connectivity: host.connectivity,
+      device: host.device,
+    };
+    const r = new NodeRoot({
+      loadConfig,
+      makeAgent: (config) =>
+        new OrvoAgent(config, { ...io.agent, host: agentHost, ...(clock ? { clock } : {}) }),
+      links,
+      lang,
+      ...(clock ? { clock } : {}),
+      debug: io.print,
+    });
+    root = r;
+    const s = new RootSnapshotSource(r);
+    source = s;
+    followLog(s, r, io.print);
+
+    const uiDir = await pageDir(options, io.print);
+    ui = await startUiServer({
+      key,
+      handlers: makeApiHandlers({
+        root: r,
+        source: s,
+        channels: host,
+        pushLink: (url) => void links.push(url),
+      }),
+      source: s,
+      port: options.uiPort,
+      ...(uiDir !== undefined ? { uiDir } : {}),
+      ...(clock ? { clock } : {}),
+      log: io.print,
+    }).catch((e: unknown) => {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === "EADDRINUSE") {
+        throw new UsageError(`port ${options.uiPort} of 127.0.0.1 is taken: choose another with --ui-port`);
+      }
+      throw e;
+    });
+    await writeDaemonAddress(options.dataDir, { port: ui.port, pid: process.pid });
+
+    // Another instance never takes a link over on this node, but the question comes first.
+    if (await r.links.handOff()) throw new UsageError("another instance of the node took over");
+    await r._init();
+
+    const pageUrl = ui.pageUrl();
+    io.print(pageUrl);
+    if (r.config !== undefined && !r.config.isConfigured) {
+      io.print("координатор не задан: откройте страницу узла или запустите с --connect HOST:PORT");
+    }
+    if (options.open) {
+      host.invoke(NATIVE_CHANNEL, "openUrl", { url: pageUrl }).then(
+        (ok) => ok !== true && io.print("не удалось открыть браузер: откройте адрес выше вручную"),
+        () => io.print("не удалось открыть браузер: откройте адрес выше вручную"),
       );
     }
-    if (config.yieldTo !== "") {
-      throw new UsageError(`this node is handed over to the private build ${config.yieldTo}`);
-    }
-    await config.save();
 
-    agent = new OrvoAgent(config, {
-      ...io.agent,
-      host: { channels: host, battery: host.battery, connectivity: host.connectivity, device: host.device },
-      ...(clock ? { clock } : {}),
-    });
-    const a = agent;
-    // Every `_log` notifies right after putting its line in front, so one new list means one new line.
-    let seen = a.logLines;
-    a.addListener(() => {
-      if (a.logLines === seen) return;
-      seen = a.logLines;
-      const line = seen[0];
-      if (line !== undefined) io.print(line);
-    });
-    await a.start();
-
+    const server = ui;
     let stopping: Promise<void> | undefined;
     return {
-      agent: a,
-      config,
+      root: r,
+      get agent() {
+        return r.agent;
+      },
+      ui: server,
+      pageUrl,
+      lang,
       stop: () =>
         (stopping ??= (async () => {
-          await a.stop();
+          await server.close();
+          r.dispose();
+          await r.agent?.stop();
+          s.close();
+          links.close();
+          await removeDaemonAddress(options.dataDir, process.pid);
           await stopSharedP2p();
           await host.stop();
         })()),
     };
   } catch (err) {
-    await agent?.stop();
+    await ui?.close();
+    root?.dispose();
+    await root?.agent?.stop();
+    source?.close();
+    links.close();
+    if (ui !== undefined) await removeDaemonAddress(options.dataDir, process.pid);
     await host.stop();
     throw err;
   }
+}
+
+/** Prints each new line of the current agent's log, oldest first, across agent replacements. */
+function followLog(source: RootSnapshotSource, root: NodeRoot, print: (line: string) => void): void {
+  let agent = root.agent;
+  let seen: readonly string[] = agent?.logLines ?? [];
+  source.onChange(() => {
+    const now = root.agent;
+    if (now === undefined) return;
+    if (now !== agent) {
+      agent = now;
+      seen = [];
+    }
+    const lines = now.logLines;
+    if (lines === seen) return;
+    const fresh = newLogLineCount(seen, lines);
+    seen = lines;
+    for (let i = fresh - 1; i >= 0; i--) print(lines[i] ?? "");
+  });
 }

@@ -1,0 +1,252 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FakeClock } from "@orvonode/core/fake_clock";
+import { SAMPLE_RECIPES } from "@orvonode/sandbox/sample_clip";
+import { Sandbox } from "@orvonode/sandbox/sandbox";
+import type { AgentSnapshot, CallResponse, ProgramView } from "../shared/api.ts";
+import { OrvoAgent } from "./agent/orvo_agent.ts";
+import { TestHost, until } from "./agent/test/fixtures.ts";
+import { ApiDispatcher } from "./api_dispatch.ts";
+import { makeApiHandlers } from "./api_handlers.ts";
+import { NodeConfig } from "./config.ts";
+import { ConfigStore, MemoryPreferences } from "./config_store.ts";
+import { ChannelTable, NATIVE_CHANNEL } from "./host/channels.ts";
+import { IncomingLinks } from "./host/incoming_links.ts";
+import { NodeRoot } from "./root.ts";
+import { RootSnapshotSource } from "./snapshot_source.ts";
+
+const PASSWORD = " pa ss ";
+
+let sb: Sandbox;
+
+beforeAll(async () => {
+  sb = await Sandbox.start({
+    joinToken: "tok",
+    schedulePrograms: false,
+    networks: [{ id: "n1", slug: "alpha", name: "Альфа", visibility: "open" }],
+  });
+  sb.addNetwork({ id: "n3", slug: "gamma", name: "Гамма", code: "LEKT-7Q4M", password: PASSWORD });
+  await sb.addProgram({ recipe: SAMPLE_RECIPES.v2, networkId: "n1" });
+});
+afterAll(async () => {
+  await sb.stop();
+});
+
+interface Rig {
+  root: NodeRoot;
+  prefs: MemoryPreferences;
+  links: IncomingLinks;
+  opened: string[];
+  call(name: string, args?: unknown): Promise<CallResponse>;
+  ok<T = unknown>(name: string, args?: unknown): Promise<T>;
+  snapshot(): Promise<AgentSnapshot>;
+}
+
+const rigs: Rig[] = [];
+afterEach(async () => {
+  for (const r of rigs.splice(0)) {
+    r.root.dispose();
+    await r.root.agent?.stop();
+    r.links.close();
+  }
+});
+
+async function rig(stored: Record<string, unknown> = {}): Promise<Rig> {
+  const prefs = new MemoryPreferences(stored);
+  const store = await ConfigStore.open(prefs);
+  const links = new IncomingLinks();
+  const clock = new FakeClock();
+  const root = new NodeRoot({
+    loadConfig: () => NodeConfig.load(store),
+    makeAgent: (config) => new OrvoAgent(config, { host: new TestHost(), clock }),
+    links,
+    lang: "ru",
+    clock,
+    debug: () => undefined,
+  });
+  const opened: string[] = [];
+  const channels = new ChannelTable();
+  channels.define(NATIVE_CHANNEL, {
+    openUrl: (args) => {
+      opened.push(String(args["url"]));
+      return true;
+    },
+  });
+  const source = new RootSnapshotSource(root);
+  const dispatcher = new ApiDispatcher(
+    makeApiHandlers({ root, source, channels, pushLink: (url) => void links.push(url) }),
+  );
+  await root._init();
+  const call = (name: string, args: unknown = {}) => dispatcher.dispatch(name, args);
+  const ok = async <T>(name: string, args: unknown = {}): Promise<T> => {
+    const r = await call(name, args);
+    if ("error" in r) throw new Error(`${name}: ${r.error.text}`);
+    return r.result as T;
+  };
+  const r: Rig = {
+    root,
+    prefs,
+    links,
+    opened,
+    call,
+    ok,
+    snapshot: () => ok<AgentSnapshot>("agent.snapshot"),
+  };
+  rigs.push(r);
+  return r;
+}
+
+const sandboxSettings = () => ({
+  host: "127.0.0.1",
+  port: sb.grpcPort,
+  token: "tok",
+  isMain: false,
+  httpPort: sb.httpPort,
+});
+
+async function connected(): Promise<Rig> {
+  const r = await rig();
+  await r.ok("root.connect", { settings: sandboxSettings() });
+  await until(() => r.root.agent?.state === "registered", 10_000, "registration");
+  return r;
+}
+
+describe("API handlers over a real root and agent", () => {
+  it("connect from the connect screen's settings; the snapshot shows the node and never its tokens", async () => {
+    const r = await rig();
+    expect((await r.snapshot()).root.screen).toBe("connect");
+    await r.ok("root.connect", { settings: { ...sandboxSettings(), isMain: true } });
+    await until(() => r.root.agent?.state === "registered", 10_000, "registration");
+    const snap = await r.snapshot();
+    expect(snap.root.screen).toBe("home");
+    expect(snap.config).toMatchObject({ host: "127.0.0.1", port: sb.grpcPort, isMain: true, hasToken: true });
+    expect(snap.networks.map((n) => n.id)).toEqual(["n1"]);
+    const text = JSON.stringify(snap);
+    expect(text).not.toContain(r.root.config!.nodeToken);
+    expect(text).not.toContain('"tok"');
+    expect(r.prefs.snapshot()).toMatchObject({ host: "127.0.0.1", role: "main", httpPort: sb.httpPort });
+
+    // A second page pressing "connect" does not start a second agent.
+    const again = await r.call("root.connect", { settings: sandboxSettings() });
+    expect(again).toMatchObject({ error: { kind: "StateError" } });
+  });
+
+  it("joins by code and by slug and password, reports refusals as answers, and leaves", async () => {
+    const r = await connected();
+    const byCode = await r.ok("agent.joinNetwork", { code: "LEKT-7Q4M", slug: "", password: "" });
+    expect(byCode).toMatchObject({ ok: true, error: "", network: { id: "n3", name: "Гамма" } });
+
+    const wrong = await r.ok("agent.joinNetwork", { code: "", slug: "gamma", password: "pa ss" });
+    expect(wrong).toEqual({ ok: false, error: "bad_password", network: null });
+    const right = await r.ok("agent.joinNetwork", { code: "", slug: "gamma", password: PASSWORD });
+    expect(right).toMatchObject({ ok: true, network: { slug: "gamma" } });
+    expect(JSON.stringify(await r.snapshot())).not.toContain(PASSWORD);
+
+    await until(() => r.root.config!.networks.some((n) => n.id === "n3"), 5_000, "the new network list");
+    expect(await r.ok("agent.leaveNetwork", { networkId: "n3" })).toBe(true);
+    await until(() => !r.root.config!.networks.some((n) => n.id === "n3"), 5_000, "n3 to go");
+  });
+
+  it("membership switches, the manual pause and per-network settings reach the agent", async () => {
+    const r = await connected();
+    expect(await r.ok("agent.updateMembership", { networkId: "n1", paused: true })).toBe(true);
+    expect(await r.ok("agent.updateMembership", { networkId: "nope", paused: true })).toBe(false);
+    await r.ok("agent.togglePause");
+    await r.ok("agent.setDailyLimit", { networkId: "n1", limit: 3 });
+    await r.ok("agent.setAutoApprove", { networkId: "n1", on: false });
+    const snap = await r.snapshot();
+    expect(snap.networks[0]).toMatchObject({ id: "n1", paused: true, dailyLimit: 3, autoApprove: false });
+    expect([snap.manualPause, snap.conditions.pauseReason]).toEqual([true, "manual"]);
+    expect(r.prefs.snapshot()["netDailyLimit"]).toBe('{"n1":3}');
+  });
+
+  it("the open network's recipe waits for approval; its text is fetched, it is allowed and revoked", async () => {
+    const r = await connected();
+    await until(() => (r.root.agent?.recipeNotices.length ?? 0) > 0, 5_000, "the recipe notice");
+    const [notice] = (await r.snapshot()).recipeNotices;
+    const program: ProgramView = notice!.program;
+    const text = await r.ok<string>("recipes.fetchText", { program });
+    expect(JSON.parse(text)).toMatchObject({ name: program.name });
+    expect(text).toContain("\n  ");
+
+    expect(await r.ok("recipes.approve", { program })).toBe(true);
+    let snap = await r.snapshot();
+    expect([snap.recipeNotices, snap.approvedRecipes]).toEqual([[], [program.approvalKey]]);
+    expect(snap.programs.find((p) => p.key === program.key)?.approved).toBe(true);
+    await r.ok("recipes.revoke", { program });
+    snap = await r.snapshot();
+    expect(snap.recipeNotices.map((n) => n.key)).toEqual([program.approvalKey]);
+    await r.ok("recipes.dismiss", { key: program.approvalKey });
+    expect((await r.snapshot()).recipeNotices).toEqual([]);
+  });
+
+  it("a link handed to the host reaches the agent as an offered code, taken once", async () => {
+    const r = await connected();
+    expect(await r.ok("host.openLink", { url: "orvonet://join/abcd-efgh" })).toBe(true);
+    expect(await r.ok("host.openLink", { url: "https://any.host/ru/j/ABCD-EFGH" })).toBe(false);
+    await until(() => r.root.agent?.offeredJoinCode !== undefined, 2_000, "the offered code");
+    expect((await r.snapshot()).hasOfferedJoinCode).toBe(true);
+    expect(await r.ok("agent.takeOfferedJoinCode")).toBe("ABCD-EFGH");
+    expect(await r.ok("agent.takeOfferedJoinCode")).toBe(null);
+    expect(await r.ok("host.openUrl", { url: "https://example.org/" })).toBe(true);
+    expect(r.opened).toEqual(["https://example.org/"]);
+  });
+
+  it("disconnect stops the agent and empties the store", async () => {
+    const r = await connected();
+    const agent = r.root.agent!;
+    await r.ok("root.disconnect");
+    expect(agent.status).toBe("отключён");
+    expect((await r.snapshot()).root.screen).toBe("connect");
+    expect(r.prefs.snapshot()).toEqual({});
+  });
+
+  it.each<[string, string, unknown]>([
+    ["agent.joinNetwork", "JoinFailure", { code: "LEKT-7Q4M", slug: "", password: "" }],
+    ["agent.leaveNetwork", "result:false", { networkId: "n1" }],
+    ["agent.togglePause", "StateError", {}],
+    ["agent.takeOfferedJoinCode", "result:null", {}],
+    ["recipes.dismiss", "StateError", { key: "x" }],
+    ["fleet.nodes", "StateError", {}],
+    ["builds.packs", "StateError", {}],
+    [
+      "root.connect",
+      "FormatError",
+      { settings: { host: " ", port: 1, token: "", isMain: false, httpPort: 1 } },
+    ],
+    [
+      "root.connect",
+      "FormatError",
+      { settings: { host: "h", port: 70000, token: "", isMain: false, httpPort: 1 } },
+    ],
+    ["agent.setDailyLimit", "FormatError", { networkId: "n1", limit: "3" }],
+    ["agent.updateMembership", "FormatError", { networkId: "n1", paused: "yes" }],
+    ["recipes.fetchText", "FormatError", { program: "x" }],
+    ["host.openLink", "FormatError", { url: 5 }],
+  ])("without an agent or with bad arguments, %s answers %s", async (name, expected, args) => {
+    const r = await rig();
+    const answer = await r.call(name, args);
+    if (expected.startsWith("result:")) {
+      expect(answer).toEqual({ result: JSON.parse(expected.slice("result:".length)) });
+    } else {
+      expect(answer).toMatchObject({ error: { kind: expected } });
+    }
+    expect(r.root.agent).toBeUndefined();
+  });
+
+  it("an empty token connects with the default join token; parseConnect reads a QR payload", async () => {
+    const r = await rig();
+    expect(await r.ok("root.parseConnect", { text: "orvo://10.1.2.3:9000?token=abc" })).toEqual({
+      host: "10.1.2.3",
+      port: 9000,
+      token: "abc",
+      isMain: false,
+      httpPort: 8080,
+    });
+    expect(await r.ok("root.parseConnect", { text: "   " })).toBeNull();
+    const defaults = await r.ok<{ defaultJoinToken: string }>("root.connectDefaults");
+    await r.ok("root.connect", {
+      settings: { host: "127.0.0.1", port: 1, token: "", isMain: false, httpPort: 1 },
+    });
+    expect(r.root.config?.token).toBe(defaults.defaultJoinToken);
+  });
+});
