@@ -24,8 +24,6 @@ import { Recipe } from "@orvonode/core/recipe/recipe";
 import { ProgramRun, type ProgramResult } from "./program_runner.ts";
 
 export const TOKEN = "blob-token-7";
-/** Real time between the last bytes of a cut answer and the cut. */
-const CUT_AFTER_MS = 50;
 
 function which(tool: string): string {
   return execFileSync("sh", ["-c", 'command -v "$1"', "sh", tool], { encoding: "utf8" }).trim();
@@ -210,11 +208,11 @@ export class FaultyFront {
         if (sent >= limit) return;
         const part = chunk.subarray(0, Math.min(chunk.length, limit - sent));
         sent += part.length;
-        res.write(part);
-        if (sent < limit) return;
-        // The cut comes a moment after the bytes, once the client has had them and written them down.
-        if (fault.kind === "cut") setTimeout(() => res.socket?.destroy(), CUT_AFTER_MS);
-        else {
+        const last = sent >= limit;
+        // The cut comes as soon as the last bytes are on the wire.
+        res.write(part, last && fault.kind === "cut" ? () => res.socket?.destroy() : undefined);
+        if (!last) return;
+        if (fault.kind !== "cut") {
           answer.destroy();
           this._stalled?.();
         }
@@ -232,10 +230,8 @@ export class FaultyFront {
         passed += part.length;
         upstream.write(part, () => {
           if (passed < fault.bytes) return;
-          setTimeout(() => {
-            upstream.destroy();
-            req.socket.destroy();
-          }, CUT_AFTER_MS);
+          upstream.destroy();
+          req.socket.destroy();
         });
       });
       return;
