@@ -15,6 +15,8 @@ Usage:
   orvonode join --slug SLUG        join a network by its address; the password is read from
                                    standard input, or asked for without echo on a terminal
   orvonode leave NETWORK-ID        leave a network
+  orvonode demo [options]          a coordinator, a sample job and a node on this machine, with
+                                   the node's page (see "orvonode demo --help")
   orvonode --help                  show this text
 
 Options of every command:

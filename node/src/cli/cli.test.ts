@@ -378,6 +378,7 @@ describe("orvonode", () => {
       "join",
       "--slug",
       "leave",
+      "demo",
       "--data-dir",
       "--lang",
       "--connect",
