@@ -322,6 +322,10 @@ describe("orvonode", () => {
     const d = await startDaemon("fresh", false);
     expect(d.run.out.stdout).toContain("координатор не задан");
     expect((await d.snapshot()).root.screen).toBe("connect");
+    expect(await cli(["join", "LEKT-7Q4M", "--data-dir", d.dataDir])).toMatchObject({
+      code: 1,
+      stderr: "Нет связи с координатором\n",
+    });
     expect(await cli(["open-link", "orvonet://join/ABCD-EFGH", "--data-dir", d.dataDir])).toMatchObject({
       code: 0,
     });
