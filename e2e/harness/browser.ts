@@ -13,6 +13,9 @@ export const VIEWPORTS: readonly Viewport[] = [
   { name: "desktop", width: 1280, height: 800, mobile: false },
 ];
 
+/** How long an action or a wait on the page may take before it fails. */
+export const DEFAULT_WAIT_MS = 15_000;
+
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 
 export interface LaunchOptions {
@@ -51,6 +54,8 @@ export async function openPage(browser: Browser, viewport: Viewport, url?: strin
     locale: "ru-RU",
   });
   const page = await context.newPage();
+  // A missing element fails the test with the locator's name well before the test's own time-out.
+  page.setDefaultTimeout(DEFAULT_WAIT_MS);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
   if (url !== undefined) await page.goto(url);

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 /** The `orvonode` command as a user runs it. */
@@ -9,6 +9,7 @@ const PAGE_ADDRESS = /http:\/\/127\.0\.0\.1:(\d+)\/#key=([A-Za-z0-9_-]+)/;
 
 const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 10_000;
+const REAP_GRACE_MS = 2_000;
 
 /** A Russian environment without the caller's locale, so the daemon's language is the same everywhere. */
 function daemonEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
@@ -72,7 +73,17 @@ export interface Daemon {
    * SIGTERM, then waits for the exit. Resolves with the exit code and whether any process the
    * daemon started outlived it (they are killed then, so nothing leaks past the test either way).
    */
-  stop(): Promise<{ code: number | null; leftovers: boolean }>;
+  stop(): Promise<{ code: number | null; leftovers: string[] }>;
+}
+
+/** The command lines of the processes still in the group, for the report of a leak. */
+function groupMembers(pgid: number): string[] {
+  const ps = spawnSync("ps", ["-eo", "pgid=,pid=,args="], { encoding: "utf8" });
+  return (ps.stdout ?? "")
+    .split("\n")
+    .map((l) => l.trim().split(/\s+/))
+    .filter((f) => f[0] === String(pgid))
+    .map((f) => f.slice(1).join(" "));
 }
 
 function groupAlive(pid: number): boolean {
@@ -143,16 +154,19 @@ export async function startDaemon(opts: { dataDir: string; args?: string[] }): P
       check();
     });
 
-  let stopping: Promise<{ code: number | null; leftovers: boolean }> | undefined;
-  const stop = (): Promise<{ code: number | null; leftovers: boolean }> =>
+  let stopping: Promise<{ code: number | null; leftovers: string[] }> | undefined;
+  const stop = (): Promise<{ code: number | null; leftovers: string[] }> =>
     (stopping ??= (async () => {
       if (exitCode === undefined) child.kill("SIGTERM");
       const timer = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);
       const code = await exited;
       clearTimeout(timer);
-      // Whatever the daemon started and did not stop is still in its group.
-      const leftovers = groupAlive(pid);
-      if (leftovers) process.kill(-pid, "SIGKILL");
+      // Whatever the daemon started and did not stop is still in its group. A child that was killed
+      // during the stop may take a moment to be reaped by init: that is not a leak.
+      const end = Date.now() + REAP_GRACE_MS;
+      while (groupAlive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      const leftovers = groupAlive(pid) ? groupMembers(pid) : [];
+      if (groupAlive(pid)) process.kill(-pid, "SIGKILL");
       return { code, leftovers };
     })());
 

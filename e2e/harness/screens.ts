@@ -59,3 +59,23 @@ export async function expectNoHorizontalScroll(page: Page, where: string): Promi
 export async function waitForMessage(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
 }
+
+/** The node id the home screen's status line names once registered ("подключён (node ⟨id⟩)"). */
+export async function registeredNodeId(page: Page): Promise<string> {
+  await waitForState(page, "registered");
+  const status = (await page.getByTestId("agent-status").textContent()) ?? "";
+  const m = /^подключён \(node (\S+)\)$/.exec(status);
+  if (!m) throw new Error(`the status line "${status}" names no node`);
+  return m[1]!;
+}
+
+/** Closes dialogs and pushed screens until the home screen is on top again. */
+export async function backToHome(page: Page): Promise<void> {
+  const home = page.getByRole("button", { name: "Отключить" });
+  for (let i = 0; i < 6 && !(await home.isVisible()); i++) {
+    if ((await page.getByRole("dialog").count()) > 0) await page.keyboard.press("Escape");
+    else await page.getByRole("button", { name: "Закрыть" }).first().click();
+    await page.waitForTimeout(100);
+  }
+  await home.waitFor({ timeout: SCREEN_TIMEOUT_MS });
+}

@@ -15,6 +15,8 @@ export interface SystemOptions {
   sandbox?: Omit<SandboxOptions, "joinToken">;
   /** Give the browser a fake camera; `showQr` then picks what it films. */
   camera?: boolean;
+  /** Host names the browser resolves to 127.0.0.1 (see `launchChromium`). */
+  loopbackNames?: string[];
 }
 
 /** One sandbox, one browser and the daemons a test file starts, all torn down by `close`. */
@@ -69,7 +71,10 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
   try {
     sb = await Sandbox.start({ ...opts.sandbox, joinToken: E2E_JOIN_TOKEN });
     if (opts.camera) await writeQrVideo("orvonode e2e: no code shown yet", video);
-    browser = await launchChromium(opts.camera ? { fakeVideo: video } : {});
+    browser = await launchChromium({
+      ...(opts.camera ? { fakeVideo: video } : {}),
+      ...(opts.loopbackNames ? { loopbackNames: opts.loopbackNames } : {}),
+    });
   } catch (e) {
     await browser?.close();
     await sb?.stop();
@@ -100,7 +105,9 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
       for (const d of daemons) {
         const { code, leftovers } = await d.stop();
         if (code !== 0) problems.push(`orvonode run in ${d.dataDir} exited with ${code}:\n${d.stderr()}`);
-        if (leftovers) problems.push(`orvonode run in ${d.dataDir} left processes behind`);
+        if (leftovers.length > 0) {
+          problems.push(`orvonode run in ${d.dataDir} left processes behind: ${leftovers.join("; ")}`);
+        }
       }
       if (!(await eventually(() => sandbox.nodes().every((n) => !n.online), 3000))) {
         problems.push("a node's call is still open at the sandbox after its daemon stopped");
