@@ -1,0 +1,120 @@
+import { mkdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { addSampleJob } from "@orvonode/sandbox/sample_job";
+import { openPage, VIEWPORTS, type Viewport } from "./harness/browser.ts";
+import {
+  connectFromScreen,
+  expectNoHorizontalScroll,
+  registeredNodeId,
+  SCREEN_TIMEOUT_MS,
+  waitForConnectScreen,
+} from "./harness/screens.ts";
+import { siteNodes, startSystem, type System } from "./harness/system.ts";
+
+/** The README's picture of the home screen during a program task; rewritten by every run. */
+export const HOME_SCREENSHOT = fileURLToPath(new URL("../docs/home.png", import.meta.url));
+const SCREENSHOT_VIEWPORT: Viewport["name"] = "desktop";
+
+const TRANSFER_STAGES = ["скачивание", "кодирование", "выгрузка", "нет связи"];
+
+const WORK = { id: "n-work", slug: "studio", name: "Студия", member: true, seed: 5, pack: "transcode" };
+
+/**
+ * Records every stage and percentage the task card shows, from now on: a step can be over between
+ * two looks from the test, but not between two renders.
+ */
+async function recordTaskCard(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    window.__seen = { stages: [], percents: [], cards: 0 };
+    const look = () => {
+      const stage = document.querySelector('[data-testid="transfer-stage"]')?.textContent;
+      const pct = document.querySelector('[data-testid="transfer-percent"]')?.textContent;
+      const seen = window.__seen;
+      if (document.querySelector('[data-testid="task-card"]')) seen.cards++;
+      if (stage && seen.stages.at(-1) !== stage) seen.stages.push(stage);
+      if (pct && seen.percents.at(-1) !== pct) seen.percents.push(pct);
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+}
+
+describe.each(VIEWPORTS)("the home screen of a working node ($name)", (vp) => {
+  let sys: System;
+
+  beforeAll(async () => {
+    sys = await startSystem({ sandbox: { networks: [WORK] } });
+  });
+  afterAll(async () => {
+    await sys?.close();
+  });
+
+  it('shows a program task\'s stages and percentage, ends in "готов (сделано: 1)", and disconnects to an empty store', async () => {
+    const { sb } = sys;
+    const daemon = await sys.startDaemon(`node-${vp.name}`);
+    const { page, context, errors } = await openPage(sys.browser, vp, daemon.pageUrl);
+    await waitForConnectScreen(page);
+    await connectFromScreen(page, sb);
+    const nodeId = await registeredNodeId(page);
+    await expect.poll(async () => (await siteNodes(sb)).find((n) => n.node_id === nodeId)?.online).toBe(true);
+
+    await recordTaskCard(page);
+    // Large frames keep each step on screen long enough for a look at it.
+    const job = await addSampleJob(sb, {
+      dir: join(sys.dir, `clip-${vp.name}`),
+      tasks: 1,
+      networkId: WORK.id,
+      clip: { seconds: 6, width: 1280, height: 720 },
+    });
+    await page.getByTestId("task-card").waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await expectNoHorizontalScroll(page, "the home screen during a task");
+    if (vp.name === SCREENSHOT_VIEWPORT) {
+      // Under way, not at its very start: the picture should show what a task looks like.
+      await page
+        .getByTestId("transfer-percent")
+        .filter({ hasText: /^[1-9]\d?%$/ })
+        .waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      await mkdir(join(HOME_SCREENSHOT, ".."), { recursive: true });
+      await page.screenshot({ path: HOME_SCREENSHOT });
+      console.log(`home screen during a program task: ${HOME_SCREENSHOT}`);
+    }
+
+    await page
+      .getByTestId("agent-status")
+      .filter({ hasText: /^готов \(сделано: 1\)$/ })
+      .waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("done-count").textContent()).toBe("1");
+    expect(await page.getByTestId("task-card").count()).toBe(0);
+    const seen = (await page.evaluate("window.__seen")) as { stages: string[]; percents: string[] };
+    // The download and the upload of a clip this small are over between two pushes; the steps are not.
+    expect(seen.stages).toContain("кодирование");
+    for (const stage of seen.stages) expect(TRANSFER_STAGES).toContain(stage);
+    expect(seen.percents.length).toBeGreaterThan(0);
+    for (const p of seen.percents) expect(p).toMatch(/^(\d|[1-9]\d|100)%$/);
+    const done = await sb.waitForJob(job.id);
+    expect(done.tasks[0]?.output?.stored).toBeDefined();
+
+    // "Нет" keeps the node connected; "Да" stops it and empties what it kept.
+    await page.getByRole("button", { name: "Отключить" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Нет" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(sb.node(nodeId)?.online).toBe(true);
+    await page.getByRole("button", { name: "Отключить" }).click();
+    await page.getByRole("dialog").getByText("Узел выйдет из кластера.").waitFor();
+    await page.getByRole("dialog").getByRole("button", { name: "Да" }).click();
+    await waitForConnectScreen(page);
+    await expect.poll(() => sb.node(nodeId)?.online).toBe(false);
+    const prefs = JSON.parse(await readFile(join(daemon.dataDir, "preferences.json"), "utf8")) as Record<
+      string,
+      unknown
+    >;
+    expect(prefs).toEqual({});
+    // The daemon owns the root: a page opened later shows the connect screen too.
+    await page.reload();
+    await waitForConnectScreen(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+});
