@@ -58,16 +58,19 @@ export class BuiltinScheduler {
         return;
       case "report": {
         const r = msg.value;
+        // Program tasks of jobs report here too; they are the job scheduler's to tell about.
+        if (inFlight !== r.taskId) return;
         if (r.state !== TaskState.DONE && r.state !== TaskState.FAILED) return;
         const what = r.state === TaskState.DONE ? "done" : `failed: ${r.metrics?.error ?? ""}`;
         const summary = new TextDecoder().decode(r.logTail).split("\n")[1] ?? "";
         this._log(`task ${r.taskId} on ${node} ${what}${summary ? ` (${summary})` : ""}`);
-        if (inFlight === r.taskId) this._inFlight.delete(node);
+        this._inFlight.delete(node);
         return;
       }
       case "reject":
+        if (inFlight !== msg.value.taskId) return;
         this._log(`task ${msg.value.taskId} rejected by ${node}: ${msg.value.reason}`);
-        if (inFlight === msg.value.taskId) this._inFlight.delete(node);
+        this._inFlight.delete(node);
         return;
       case "heartbeat":
         if (inFlight === undefined && offersWork(msg.value) && !this._sandbox.wantsNodeForJobs(node)) {
