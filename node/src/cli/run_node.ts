@@ -171,6 +171,7 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
     if (r.config !== undefined && !r.config.isConfigured) {
       io.print("координатор не задан: откройте страницу узла или запустите с --connect HOST:PORT");
     }
+    if (r.yielded) io.print(`узел передан частной сборке ${r.config?.yieldTo ?? ""}: агент не запущен`);
     if (options.open) {
       host.invoke(NATIVE_CHANNEL, "openUrl", { url: pageUrl }).then(
         (ok) => ok !== true && io.print("не удалось открыть браузер: откройте адрес выше вручную"),
