@@ -1,4 +1,4 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -81,10 +81,9 @@ describe.each(VIEWPORTS)("the home screen of a working node ($name)", (vp) => {
       console.log(`home screen during a program task: ${HOME_SCREENSHOT}`);
     }
 
-    await page
-      .getByTestId("agent-status")
-      .filter({ hasText: /^готов \(сделано: 1\)$/ })
-      .waitFor({ timeout: 30_000 });
+    const done = await sb.waitForJob(job.id, { timeoutMs: 60_000 });
+    expect(done.tasks[0]?.status, done.tasks[0]?.logTail).toBe("done");
+    await expect.poll(() => page.getByTestId("agent-status").textContent()).toBe("готов (сделано: 1)");
     expect(await page.getByTestId("done-count").textContent()).toBe("1");
     expect(await page.getByTestId("task-card").count()).toBe(0);
     const seen = (await page.evaluate("window.__seen")) as { stages: string[]; percents: string[] };
@@ -93,8 +92,13 @@ describe.each(VIEWPORTS)("the home screen of a working node ($name)", (vp) => {
     for (const stage of seen.stages) expect(TRANSFER_STAGES).toContain(stage);
     expect(seen.percents.length).toBeGreaterThan(0);
     for (const p of seen.percents) expect(p).toMatch(/^(\d|[1-9]\d|100)%$/);
-    const done = await sb.waitForJob(job.id);
     expect(done.tasks[0]?.output?.stored).toBeDefined();
+    // The task's work directory went with it.
+    expect(await readdir(join(daemon.tmpDir, "orvonode", "tasks"))).toEqual([]);
+
+    const prefsFile = join(daemon.dataDir, "preferences.json");
+    const readPrefs = async () => JSON.parse(await readFile(prefsFile, "utf8")) as Record<string, unknown>;
+    expect(await readPrefs()).toMatchObject({ host: "127.0.0.1", nodeId });
 
     // "Нет" keeps the node connected; "Да" stops it and empties what it kept.
     await page.getByRole("button", { name: "Отключить" }).click();
@@ -106,11 +110,7 @@ describe.each(VIEWPORTS)("the home screen of a working node ($name)", (vp) => {
     await page.getByRole("dialog").getByRole("button", { name: "Да" }).click();
     await waitForConnectScreen(page);
     await expect.poll(() => sb.node(nodeId)?.online).toBe(false);
-    const prefs = JSON.parse(await readFile(join(daemon.dataDir, "preferences.json"), "utf8")) as Record<
-      string,
-      unknown
-    >;
-    expect(prefs).toEqual({});
+    expect(await readPrefs()).toEqual({});
     // The daemon owns the root: a page opened later shows the connect screen too.
     await page.reload();
     await waitForConnectScreen(page);

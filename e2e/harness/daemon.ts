@@ -56,6 +56,7 @@ export function runCli(args: string[], timeoutMs = 20_000): Promise<CliResult> {
 
 export interface Daemon {
   readonly dataDir: string;
+  readonly tmpDir: string;
   readonly port: number;
   /** "http://127.0.0.1:PORT/". */
   readonly url: string;
@@ -99,11 +100,19 @@ function groupAlive(pid: number): boolean {
  * Starts `orvonode run --data-dir DIR --ui-port 0` as a child process in a process group of its
  * own, so that every process it starts (sidecar, ffmpeg) can be found and accounted for at the end.
  */
-export async function startDaemon(opts: { dataDir: string; args?: string[] }): Promise<Daemon> {
+export async function startDaemon(opts: {
+  dataDir: string;
+  /**
+   * The daemon's system temporary directory, where its tasks get their work directories. Task ids
+   * are only unique per coordinator, so daemons of parallel tests must not share one.
+   */
+  tmpDir: string;
+  args?: string[];
+}): Promise<Daemon> {
   const child: ChildProcess = spawn(
     process.execPath,
     [LAUNCHER, "run", "--data-dir", opts.dataDir, "--ui-port", "0", ...(opts.args ?? [])],
-    { stdio: ["ignore", "pipe", "pipe"], env: daemonEnv(), detached: true },
+    { stdio: ["ignore", "pipe", "pipe"], env: daemonEnv({ TMPDIR: opts.tmpDir }), detached: true },
   );
   const pid = child.pid;
   if (pid === undefined) throw new Error("orvonode run did not start");
@@ -182,6 +191,7 @@ export async function startDaemon(opts: { dataDir: string; args?: string[] }): P
   const url = `http://127.0.0.1:${port}/`;
   return {
     dataDir: opts.dataDir,
+    tmpDir: opts.tmpDir,
     port,
     url,
     pageUrl: `${url}#key=${key}`,

@@ -25,7 +25,7 @@ export interface System {
   readonly browser: Browser;
   /** A fresh temporary directory, removed by `close`. */
   readonly dir: string;
-  /** Starts `orvonode run` with a fresh data directory named `name`. */
+  /** Starts `orvonode run` with a fresh data directory named `name` and a temporary directory of its own. */
   startDaemon(name: string, args?: string[]): Promise<Daemon>;
   /** Makes the fake camera film a QR code of `text` from its next `getUserMedia` on. */
   showQr(text: string): Promise<void>;
@@ -90,8 +90,10 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
     dir,
     async startDaemon(name, args) {
       const dataDir = join(dir, name);
+      const tmpDir = join(dir, `${name}.tmp`);
       await mkdir(dataDir, { recursive: true, mode: 0o700 });
-      const d = await startDaemon({ dataDir, ...(args ? { args } : {}) });
+      await mkdir(tmpDir, { recursive: true });
+      const d = await startDaemon({ dataDir, tmpDir, ...(args ? { args } : {}) });
       daemons.push(d);
       return d;
     },
