@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { JoinFailure } from "./join_request.ts";
 import { L10n, langFromLocale, setLang, tr } from "./l10n.ts";
+import { enExtraTable, ruExtraTable } from "./l10n_extra.ts";
 import { enTable, ruTable } from "./l10n_tables.ts";
 
 const marks = (text: string) => [...text.matchAll(/\{([A-Za-z]+)\}/g)].map((m) => m[1]).sort();
@@ -38,6 +39,36 @@ describe("text tables", () => {
         : extra !== undefined || !groups.includes(group!);
     });
     expect(bad).toEqual([]);
+  });
+});
+
+describe("the page's own texts", () => {
+  afterEach(() => setLang("ru"));
+
+  it("have the same keys and placeholders in both languages, and no key of the main table", () => {
+    expect(Object.keys(enExtraTable)).toEqual(Object.keys(ruExtraTable));
+    const mismatched = Object.entries(ruExtraTable).filter(
+      ([key, ru]) => marks(ru).join() !== marks(enExtraTable[key as keyof typeof ruExtraTable]).join(),
+    );
+    expect(mismatched).toEqual([]);
+    expect(Object.keys(ruExtraTable).filter((k) => Object.hasOwn(ruTable, k))).toEqual([]);
+  });
+
+  it("use group.name keys and the typographic characters", () => {
+    expect(Object.keys(ruExtraTable).filter((k) => !/^[a-z]+\.[a-z][A-Za-z]*$/.test(k))).toEqual([]);
+    const all = [...Object.values(ruExtraTable), ...Object.values(enExtraTable)];
+    expect(all.filter((t) => t.includes("...") || t.includes("'") || t.includes('"'))).toEqual([]);
+  });
+
+  it.each([
+    ["ru", "Камера недоступна: камера не найдена."],
+    ["en", "Camera unavailable: no camera found."],
+  ] as const)("are found by tr in %s, after the main table", (lang, expected) => {
+    setLang(lang);
+    expect(tr("scan.noCamera", { why: tr("scan.notFound") })).toBe(expected);
+    // The main table still answers its own keys, and unknown keys still come back bare.
+    expect(tr("join.ok", { name: "x" })).toBe(lang === "ru" ? "Вы в сети «x»" : "You joined \u201cx\u201d");
+    expect(tr("scan.nothing")).toBe("scan.nothing");
   });
 });
 

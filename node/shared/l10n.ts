@@ -2,7 +2,11 @@
  * Screen texts by key. One process speaks one language: the daemon picks it from the OS locale at start
  * and the UI takes the daemon's choice, so a page and the command line never disagree.
  */
-import { enTable, ruTable } from "./l10n_tables.ts";
+import { enExtraTable, ruExtraTable, type ExtraTextKey } from "./l10n_extra.ts";
+import { enTable, ruTable, type TextKey as MainTextKey } from "./l10n_tables.ts";
+
+/** A key of either table: the main one, or the page's own texts that it lacks. */
+export type TextKey = MainTextKey | ExtraTextKey;
 
 export type Lang = "ru" | "en";
 
@@ -75,14 +79,17 @@ function valueText(value: unknown): string {
 export type TrValues = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
 
 /**
- * The text for a key in the process's language, with its "{name}" marks filled. A key English lacks
- * falls back to Russian; a key neither has comes back as itself, which the join dialog relies on to
- * show an unknown coordinator code bare. Marks are filled entry by entry in the order given, by plain
- * substitution, so a value may itself carry a mark that a later entry fills.
+ * The text for a key in the process's language, with its "{name}" marks filled. The main table comes
+ * first, then the page's own texts; a key English lacks falls back to Russian; a key no table has
+ * comes back as itself, which the join dialog relies on to show an unknown coordinator code bare.
+ * Marks are filled entry by entry in the order given, by plain substitution, so a value may itself
+ * carry a mark that a later entry fills.
  */
 export function tr(key: string, values: TrValues = {}): string {
   const table: Readonly<Record<string, string>> = L10n.isRu ? ruTable : enTable;
-  let text = lookup(table, key) ?? lookup(ruTable, key) ?? key;
+  const extra: Readonly<Record<string, string>> = L10n.isRu ? ruExtraTable : enExtraTable;
+  let text =
+    lookup(table, key) ?? lookup(ruTable, key) ?? lookup(extra, key) ?? lookup(ruExtraTable, key) ?? key;
   const entries = values instanceof Map ? values.entries() : Object.entries(values);
   for (const [name, value] of entries) {
     // split/join rather than replaceAll: a value with "$&" or "$1" in it must be inserted verbatim.

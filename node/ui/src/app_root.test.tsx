@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import WebSocket from "ws";
 import { initialSnapshot, type AgentSnapshot, type RootScreen } from "../../shared/api.ts";
 import { L10n } from "../../shared/l10n.ts";
 import { startUiServer, type UiServer } from "../../src/ui_server.ts";
-import { AppRoot, FIRST_SNAPSHOT_MARK, NO_KEY_TEXT, reconnectingText } from "./app_root.tsx";
+import { AppRoot, FIRST_SNAPSHOT_MARK, NoKeyPage } from "./app_root.tsx";
 import { BridgeProvider, NodeClient } from "./bridge/index.ts";
 import type { WebSocketLike } from "./bridge/node_client.ts";
 import { netView, programView, startLiveNode, type LiveNode } from "./test_kit/live_node.tsx";
@@ -181,16 +181,25 @@ function servedFrom(url: string): void {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
 }
 
+const RECONNECTING = "Связь с узлом потеряна — переподключение…";
+const NO_KEY = "Откройте адрес с ключом, который напечатал orvonode run.";
+
+/** The browser's language, for a page that has no daemon to take one from. */
+function browserLanguage(language: string): void {
+  const spy = vi.spyOn(navigator, "language", "get").mockReturnValue(language);
+  onTestFinished(() => spy.mockRestore());
+}
+
 describe("AppRoot and its link to the daemon", () => {
   it("says it is reconnecting while the daemon is away, and stops saying it once it is back", async () => {
     const n = await showRoot({ root: root("home"), status: "готов" });
     await screen.findByTestId("agent-status");
     const key = new URL(n.server.pageUrl()).hash.replace(/^#key=/, "");
     const port = n.server.port;
-    expect(screen.queryByText(reconnectingText())).toBeNull();
+    expect(screen.queryByText(RECONNECTING)).toBeNull();
 
     await n.server.close();
-    await screen.findByText(reconnectingText());
+    await screen.findByText(RECONNECTING);
     // What the page last knew stays in view under the notice.
     expect(screen.getByTestId("agent-status").textContent).toBe("готов");
 
@@ -200,10 +209,11 @@ describe("AppRoot and its link to the daemon", () => {
     await waitFor(() => expect(screen.getByTestId("agent-status").textContent).toBe("снова готов"), {
       timeout: 5000,
     });
-    expect(screen.queryByText(reconnectingText())).toBeNull();
+    expect(screen.queryByText(RECONNECTING)).toBeNull();
   });
 
   it("shows nothing of the node when the daemon refuses the key", async () => {
+    browserLanguage("ru-RU");
     node = await startLiveNode({ root: root("home") });
     servedFrom(node.server.url);
     const client = new NodeClient({ baseUrl: node.server.url, key: "wrong", makeSocket });
@@ -213,7 +223,16 @@ describe("AppRoot and its link to the daemon", () => {
         <AppRoot />
       </BridgeProvider>,
     );
-    expect((await screen.findByTestId("no-key")).textContent).toBe(NO_KEY_TEXT);
+    expect((await screen.findByTestId("no-key")).textContent).toBe(NO_KEY);
     expect(screen.queryByTestId("agent-status")).toBeNull();
+  });
+
+  it.each([
+    ["ru-RU", NO_KEY],
+    ["uk-UA", "Open the address with the key that orvonode run printed."],
+  ])("without a key, speaks the browser's language (%s)", (language, text) => {
+    browserLanguage(language);
+    render(<NoKeyPage />);
+    expect(screen.getByTestId("no-key").textContent).toBe(text);
   });
 });

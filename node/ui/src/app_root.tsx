@@ -10,15 +10,13 @@ import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
-import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/material/styles";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { Clock } from "@orvonode/core/clock";
 import type { AgentSnapshot, ProgramView } from "../../shared/api.ts";
-import { L10n, setLang, tr } from "../../shared/l10n.ts";
+import { L10n, langFromLocale, setLang, tr, type Lang } from "../../shared/l10n.ts";
 import { useAgent, useConnection, useNodeClient } from "./bridge/index.ts";
 import { ConnectScreen } from "./connect_screen.tsx";
 import { APP_TITLE, HomeScreen } from "./home_screen.tsx";
@@ -32,13 +30,13 @@ import { orvoTheme } from "./theme.ts";
 /** Marks the moment the first agent snapshot is on screen (read by the start-up benchmark). */
 export const FIRST_SNAPSHOT_MARK = "orvo:first-snapshot";
 
-/** The page's own texts about its link to the daemon, in the daemon's language. */
-export function reconnectingText(): string {
-  return L10n.isRu
-    ? "Связь с узлом потеряна — переподключение…"
-    : "Lost the link to the node — reconnecting…";
+/**
+ * The language of a page that has heard nothing from its daemon (no key, or a key it refused): the
+ * browser's, which is the device's own as far as the page can tell.
+ */
+export function browserLang(): Lang {
+  return langFromLocale({}, globalThis.navigator?.language);
 }
-export const NO_KEY_TEXT = "Откройте адрес с ключом, который напечатал orvonode run.";
 
 /** A screen opened on top of the home screen. */
 export type Route =
@@ -155,7 +153,7 @@ export function AppRoot({ clock }: AppRootProps): ReactNode {
   return (
     <AppFrame>
       {connection === "unauthorized" ? (
-        <NoKeyPage />
+        <NoKeyPage lang={lang} />
       ) : (
         <>
           {connection === "connecting" && agent !== undefined && (
@@ -172,7 +170,7 @@ export function AppRoot({ clock }: AppRootProps): ReactNode {
                 zIndex: (t) => t.zIndex.snackbar,
               }}
             >
-              {reconnectingText()}
+              {tr("page.reconnecting")}
             </Alert>
           )}
           {agent === undefined ? <Loading /> : <RootScreen agent={agent} clock={clock} />}
@@ -182,14 +180,18 @@ export function AppRoot({ clock }: AppRootProps): ReactNode {
   );
 }
 
-/** The page without a usable key: it shows nothing of the node. */
-export function NoKeyPage(): ReactNode {
+/**
+ * The page without a usable key: it shows nothing of the node. `lang` is the daemon's language when
+ * the page has it from an earlier snapshot.
+ */
+export function NoKeyPage({ lang = browserLang() }: { lang?: Lang | undefined }): ReactNode {
+  if (L10n.lang !== lang) setLang(lang);
   return (
     <Box component="main" sx={{ p: 3, maxWidth: 560, mx: "auto" }}>
       <Typography variant="h5" component="h1" gutterBottom>
         {APP_TITLE}
       </Typography>
-      <Typography data-testid="no-key">{NO_KEY_TEXT}</Typography>
+      <Typography data-testid="no-key">{tr("page.noKey")}</Typography>
     </Box>
   );
 }
@@ -219,7 +221,7 @@ function RootScreen({ agent, clock }: { agent: AgentSnapshot; clock: Clock | und
     case "connect":
       return <ConnectScreen clock={clock} />;
     case "yield":
-      return <NotBuilt title={APP_TITLE} what="yield" />;
+      return <NotBuilt what="yield" />;
     case "home":
     case "main":
       break;
@@ -271,23 +273,18 @@ function PushedScreen({ route, nav }: { route: Route; nav: Navigation }): ReactN
 }
 
 /** Stands in, visibly, for a screen that this build does not have yet. */
-function NotBuilt(props: { title: string; what: string; onBack?: () => void }): ReactNode {
+function NotBuilt({ what }: { what: string }): ReactNode {
   return (
-    <Box data-testid={`not-built-${props.what}`}>
+    <Box data-testid={`not-built-${what}`}>
       <AppBar position="sticky" color="default" elevation={0}>
         <Toolbar>
-          {props.onBack && (
-            <IconButton edge="start" aria-label={tr("close")} onClick={props.onBack} size="large">
-              <ArrowBackIcon />
-            </IconButton>
-          )}
           <Typography variant="h6" component="h1" noWrap sx={{ minWidth: 0 }}>
-            {props.title}
+            {APP_TITLE}
           </Typography>
         </Toolbar>
       </AppBar>
       <Alert severity="info" sx={{ m: 2 }}>
-        This screen ({props.what}) is not built yet.
+        {tr("page.notBuilt")}
       </Alert>
     </Box>
   );

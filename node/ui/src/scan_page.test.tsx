@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import QRCode from "qrcode";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { L10n } from "../../shared/l10n.ts";
 import {
@@ -120,17 +120,23 @@ describe("ScanPage", () => {
     await vi.waitFor(() => expect(cam.stops).toHaveBeenCalled());
   });
 
+  const ru = { alert: "Камера недоступна: ", done: "Готово", field: "Текст QR-кода" };
+  const en = { alert: "Camera unavailable: ", done: "Done", field: "QR code text" };
   it.each([
-    ["permission refused", new DOMException("denied", "NotAllowedError"), "доступ к камере не разрешён"],
-    ["no camera attached", new DOMException("none", "NotFoundError"), "камера не найдена"],
-  ])("with %s, says so and takes pasted text instead", async (_what, failure, why) => {
+    ["ru", "permission refused", "NotAllowedError", ru, "доступ к камере не разрешён"],
+    ["ru", "no camera attached", "NotFoundError", ru, "камера не найдена"],
+    ["en", "a camera in use", "NotReadableError", en, "the camera is in use by another program"],
+  ] as const)("in %s with %s, says so and takes pasted text instead", async (lang, _w, name, texts, why) => {
+    L10n.setLang(lang);
+    onTestFinished(() => L10n.setLang("ru"));
+    const failure = new DOMException("no", name);
     const onClose = vi.fn();
     const camera: Camera = { open: () => Promise.reject(failure), reader: () => Promise.reject(failure) };
     render(<ScanPage onClose={onClose} camera={camera} clock={new FakeClock()} />);
-    expect((await screen.findByRole("alert")).textContent).toBe(`Камера недоступна: ${why}.`);
-    const done = screen.getByRole("button", { name: "Готово" });
+    expect((await screen.findByRole("alert")).textContent).toBe(`${texts.alert}${why}.`);
+    const done = screen.getByRole("button", { name: texts.done });
     expect(done.hasAttribute("disabled")).toBe(true);
-    fireEvent.change(screen.getByLabelText("Текст QR-кода"), { target: { value: " 10.0.0.5:7443 " } });
+    fireEvent.change(screen.getByLabelText(texts.field), { target: { value: " 10.0.0.5:7443 " } });
     fireEvent.click(done);
     expect(onClose.mock.calls).toEqual([[" 10.0.0.5:7443 "]]);
   });

@@ -89,10 +89,10 @@ export class CameraUnavailable extends Error {
 function cameraErrorText(err: unknown): string {
   if (err instanceof CameraUnavailable) return err.why;
   const name = (err as { name?: unknown } | null)?.name;
-  if (name === "NotAllowedError" || name === "SecurityError") return "доступ к камере не разрешён";
-  if (name === "NotFoundError" || name === "OverconstrainedError") return "камера не найдена";
-  if (name === "NotReadableError") return "камера занята другой программой";
-  return "камера не отвечает";
+  if (name === "NotAllowedError" || name === "SecurityError") return tr("scan.denied");
+  if (name === "NotFoundError" || name === "OverconstrainedError") return tr("scan.notFound");
+  if (name === "NotReadableError") return tr("scan.busy");
+  return tr("scan.noAnswer");
 }
 
 /** The device's back camera when it has one, and the barcode detector when the browser has one. */
@@ -100,7 +100,7 @@ export const browserCamera: Camera = {
   open() {
     const media = (globalThis as { navigator?: Navigator }).navigator?.mediaDevices;
     if (typeof media?.getUserMedia !== "function") {
-      return Promise.reject(new CameraUnavailable("браузер не даёт странице доступа к камере"));
+      return Promise.reject(new CameraUnavailable(tr("scan.noAccess")));
     }
     return media.getUserMedia({ video: { facingMode: { ideal: "environment" } }, audio: false });
   },
@@ -235,12 +235,10 @@ export function ScanPage({ onClose, camera = browserCamera, clock = realClock }:
       </AppBar>
       {phase.kind === "noCamera" ? (
         <Stack spacing={2} sx={{ p: 2, maxWidth: 560, width: "100%", mx: "auto", boxSizing: "border-box" }}>
-          <Typography role="alert">Камера недоступна: {phase.why}.</Typography>
-          <Typography color="text.secondary">
-            Можно вставить сюда текст QR-кода — адрес координатора или ссылку-приглашение.
-          </Typography>
+          <Typography role="alert">{tr("scan.noCamera", { why: phase.why })}</Typography>
+          <Typography color="text.secondary">{tr("scan.pasteHint")}</Typography>
           <TextField
-            label="Текст QR-кода"
+            label={tr("scan.pasteLabel")}
             value={pasted}
             onChange={(e) => setPasted(e.target.value)}
             onKeyDown={(e) => {
@@ -251,7 +249,7 @@ export function ScanPage({ onClose, camera = browserCamera, clock = realClock }:
             slotProps={{ htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } }}
           />
           <Button variant="contained" onClick={usePasted} disabled={pasted.trim() === ""}>
-            Готово
+            {tr("scan.pasteDone")}
           </Button>
         </Stack>
       ) : (
