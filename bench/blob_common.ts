@@ -1,14 +1,14 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, open, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 
 export const GiB = 1 << 30;
-export const RUNS = 3;
+export const RUNS = 5;
 
 export const run = promisify(execFile);
 
@@ -54,20 +54,27 @@ export function mbps(bytes: number, secs: number): string {
   return `${(bytes / secs / 1e6).toFixed(0)} MB/s`;
 }
 
-/** One line per figure: ours, the reference it is divided by, the ratio and the target. */
+/**
+ * One line per figure: ours, the reference it is divided by, the ratio and the target. The runs
+ * alternate between ours and the reference, and the ratio is the median of the per-run ratios, so
+ * that a machine whose load drifts during the benchmark colours both sides of each pair alike.
+ */
 export function report(
   what: string,
   bytes: number,
-  ours: number,
+  ours: readonly number[],
   refName: string,
-  ref: number,
+  ref: readonly number[],
   target = 0.9,
 ): boolean {
-  const ratio = ref / ours;
+  const ratio = median(ours.map((s, i) => ref[i]! / s));
   const ok = ratio >= target;
+  const a = median([...ours]);
+  const b = median([...ref]);
   console.log(
-    `${what}: ours ${mbps(bytes, ours)} (median ${ours.toFixed(2)} s) / ${refName} ${mbps(bytes, ref)} ` +
-      `(median ${ref.toFixed(2)} s) = ${ratio.toFixed(2)} (target ≥ ${target}) ${ok ? "ok" : "MISSED"}`,
+    `${what}: ours ${mbps(bytes, a)} (median ${a.toFixed(2)} s) / ${refName} ${mbps(bytes, b)} ` +
+      `(median ${b.toFixed(2)} s) = ${ratio.toFixed(2)} (median of ${ours.length} paired runs; ` +
+      `target ≥ ${target}; load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} CPUs) ${ok ? "ok" : "MISSED"}`,
   );
   return ok;
 }

@@ -6,7 +6,6 @@ import {
   settle,
   GiB,
   makeFile,
-  median,
   peakRss,
   report,
   run,
@@ -40,7 +39,7 @@ try {
     ours.push(await seconds(() => client.download(url, dest)));
     rssGrowth = Math.max(rssGrowth, peakRss() - before);
   }
-  report("download 1 GiB", GiB, median(ours), "curl -o", median(ref));
+  report("download 1 GiB", GiB, ours, "curl -o", ref);
   console.log(
     `download 1 GiB: peak RSS growth ${(rssGrowth / (1 << 20)).toFixed(1)} MiB (target ≤ 64 MiB) ${rssGrowth <= 64 << 20 ? "ok" : "MISSED"}`,
   );

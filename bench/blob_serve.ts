@@ -1,17 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { findNginx, startNginx } from "../core/test/blob/nginx.ts";
-import {
-  benchDir,
-  GiB,
-  makeFile,
-  median,
-  report,
-  run,
-  RUNS,
-  seconds,
-  startServerProcess,
-} from "./blob_common.ts";
+import { benchDir, GiB, makeFile, report, run, RUNS, seconds, startServerProcess } from "./blob_common.ts";
 
 // Our server's GET throughput with curl as the client, against nginx serving the same file.
 const nginxBin = findNginx();
@@ -37,7 +27,7 @@ try {
     b.push(await seconds(get(nginx.port)));
     a.push(await seconds(get(ours.port)));
   }
-  report("GET 1 GiB with curl", GiB, median(a), "nginx", median(b));
+  report("GET 1 GiB with curl", GiB, a, "nginx", b);
 } finally {
   await nginx.stop();
   await ours.stop();

@@ -6,7 +6,6 @@ import {
   settle,
   GiB,
   makeFile,
-  median,
   peakRss,
   report,
   run,
@@ -16,7 +15,9 @@ import {
 } from "./blob_common.ts";
 
 // Our client's upload against `curl -T` to the same server. Ours runs as the program run uses it:
-// with an upload id, so it hashes the file first to send the expected hash, and with a resume HEAD.
+// with an upload id, so it must know the file's hash before the request head goes out, and with a
+// resume HEAD. A fresh client per timed upload has never seen the file, so it hashes it first; a
+// client that has hashed the file before (a retry within one program run) already knows the hash.
 const dir = await benchDir("upload");
 const root = join(dir.path, "root");
 await mkdir(root);
@@ -24,35 +25,52 @@ const src = join(dir.path, "src.bin");
 await makeFile(src, GiB);
 const server = await startServerProcess(root, "tok");
 const url = `http://127.0.0.1:${server.port}/blob/up.bin`;
-const client = new BlobClient("tok");
+const retrying = new BlobClient("tok");
 try {
   const curl = () =>
     run("curl", ["-sS", "-f", "-H", "authorization: Bearer tok", "-o", "/dev/null", "-T", src, url]);
-  const withId: number[] = [];
-  const noId: number[] = [];
+  const fresh = (fn: (c: BlobClient) => Promise<unknown>) => async () => {
+    const c = new BlobClient("tok");
+    try {
+      await fn(c);
+    } finally {
+      c.close();
+    }
+  };
+  const clear = () => rm(join(root, "up.bin"), { force: true });
+  await retrying.upload(url, src, undefined, "warmup");
+  const cases: [string, () => Promise<unknown>][] = [
+    [
+      "upload 1 GiB (upload id, first attempt: hash first)",
+      fresh((c) => c.upload(url, src, undefined, "first")),
+    ],
+    ["upload 1 GiB (upload id, a retry: hash known)", () => retrying.upload(url, src, undefined, "retry")],
+    [
+      "upload 1 GiB (no upload id: hash beside)",
+      fresh((c) => c.upload(url, src, undefined, "", { resume: false })),
+    ],
+  ];
+  const ours = cases.map((): number[] => []);
   const ref: number[] = [];
   let rssGrowth = 0;
-  const clear = () => rm(join(root, "up.bin"), { force: true });
   for (let i = 0; i < RUNS; i++) {
     await clear();
     await settle();
     ref.push(await seconds(curl));
-    await clear();
-    await settle();
-    const before = peakRss();
-    withId.push(await seconds(() => client.upload(url, src, undefined, `bench${i}`)));
-    rssGrowth = Math.max(rssGrowth, peakRss() - before);
-    await clear();
-    await settle();
-    noId.push(await seconds(() => client.upload(url, src, undefined, "", { resume: false })));
+    for (const [k, [, fn]] of cases.entries()) {
+      await clear();
+      await settle();
+      const before = peakRss();
+      ours[k]!.push(await seconds(fn));
+      rssGrowth = Math.max(rssGrowth, peakRss() - before);
+    }
   }
-  report("upload 1 GiB (upload id, hash first)", GiB, median(withId), "curl -T", median(ref));
-  report("upload 1 GiB (no upload id)", GiB, median(noId), "curl -T", median(ref));
+  for (const [k, [what]] of cases.entries()) report(what, GiB, ours[k]!, "curl -T", ref);
   console.log(
     `upload 1 GiB: peak RSS growth ${(rssGrowth / (1 << 20)).toFixed(1)} MiB (target ≤ 64 MiB) ${rssGrowth <= 64 << 20 ? "ok" : "MISSED"}`,
   );
 } finally {
-  client.close();
+  retrying.close();
   await server.stop();
   await dir.remove();
 }

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { orvoHashFile } from "../core/src/hash.ts";
-import { benchDir, GiB, makeFile, median, report, run, RUNS, seconds } from "./blob_common.ts";
+import { benchDir, GiB, makeFile, report, run, RUNS, seconds } from "./blob_common.ts";
 
 // orvoHashFile against sha256sum on the same 1 GiB file (page cache warm for both).
 const dir = await benchDir("hash");
@@ -16,7 +16,7 @@ try {
     ours.push(await seconds(async () => (a = await orvoHashFile(file))));
   }
   if (a !== b) throw new Error(`hashes differ: ${a} vs ${b}`);
-  report("orvoHashFile 1 GiB", GiB, median(ours), "sha256sum", median(ref));
+  report("orvoHashFile 1 GiB", GiB, ours, "sha256sum", ref);
 } finally {
   await dir.remove();
 }

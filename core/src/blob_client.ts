@@ -1,13 +1,13 @@
-import { constants as fsc, createReadStream } from "node:fs";
-import { mkdir, rm, stat } from "node:fs/promises";
+import { constants as fsc } from "node:fs";
+import { mkdir, open, rm, stat } from "node:fs/promises";
 import { Agent, request, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
 import { dirname } from "node:path";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { realClock, type Clock, type TimerHandle } from "./clock.ts";
 import { FormatError, HttpError, OrvoError, SocketError, StateError, TimeoutError } from "./errors.ts";
 import { receiveBody, TakeFailure } from "./blob_body.ts";
+import { WorkerDigest } from "./blob_digest.ts";
 import { FileSink } from "./blob_file_sink.ts";
+import { ReadFailure, sendFileRange, ShortFile } from "./blob_send.ts";
 import { HashMismatch, orvoHashFile, type ContentHash } from "./hash.ts";
 
 export { HashMismatch } from "./hash.ts";
@@ -15,8 +15,6 @@ export { HashMismatch } from "./hash.ts";
 /** Waiting for a response head, and silence inside a download body, are each limited to this. */
 export const RESPONSE_HEAD_TIMEOUT_MS = 60_000;
 export const BODY_IDLE_TIMEOUT_MS = 60_000;
-
-const UPLOAD_CHUNK_BYTES = 1 << 20;
 
 /** What a blob server says it holds at a path. */
 export interface BlobHead {
@@ -26,6 +24,11 @@ export interface BlobHead {
   hash: ContentHash;
   acceptRanges: boolean;
 }
+
+/** Below this, a file is hashed after its upload; above, in a worker beside it. */
+const HASH_BESIDE_MIN_BYTES = 8 << 20;
+/** Hashes of local files kept per client; a program run touches only a few files. */
+const KNOWN_HASHES = 32;
 
 export type TransferProgress = (done: number, total: number) => void;
 
@@ -37,6 +40,8 @@ export class BlobClient {
   private readonly _agent = new Agent({ keepAlive: true, maxSockets: 4 });
   private readonly _clock: Clock;
   private _closed = false;
+  /** Content hashes of local files this client has hashed or downloaded, by file signature. */
+  private readonly _known = new Map<string, ContentHash>();
 
   constructor(
     readonly token: string,
@@ -79,9 +84,10 @@ export class BlobClient {
     if (have < total || present === null) {
       hash = await this._fetch(url, dest, have, total, head.acceptRanges, onProgress);
     } else {
-      hash = await orvoHashFile(dest);
+      hash = await this._hashOf(dest);
     }
     if (head.hash !== "" && head.hash !== hash) throw new HashMismatch(head.hash, hash);
+    await this._remember(dest, hash);
     return hash;
   }
 
@@ -175,7 +181,8 @@ export class BlobClient {
     { resume = true }: { resume?: boolean } = {},
   ): Promise<ContentHash> {
     const size = (await stat(file)).size;
-    const expected = uploadId !== "" ? await orvoHashFile(file) : "";
+    // The expected hash has to travel in the request head, so it is known before the first byte.
+    const expected = uploadId !== "" ? await this._hashOf(file) : "";
     let offset = 0;
     if (resume) {
       try {
@@ -192,13 +199,28 @@ export class BlobClient {
     }
     if (offset > 0) headers["content-range"] = `bytes ${offset}-${size - 1}/${size}`;
     headers["content-length"] = size - offset;
-    const res = await this._put(url, headers, file, offset, size, onProgress);
+    // Without an upload id the hash is only needed once the server has answered; a large file is
+    // hashed beside the upload rather than after it.
+    const beside = expected === "" ? await this._hashBeside(file, size) : undefined;
+    let res: IncomingMessage;
+    try {
+      res = await this._put(url, headers, file, offset, size, onProgress);
+    } catch (e) {
+      beside?.cancel();
+      throw e;
+    }
     res.resume();
     const status = res.statusCode ?? 0;
-    if (status === 409 && offset > 0) return this.upload(url, file, onProgress, uploadId, { resume: false });
-    if (status !== 200 && status !== 201) throw new HttpError("PUT", url, status);
+    if (status === 409 && offset > 0) {
+      beside?.cancel();
+      return this.upload(url, file, onProgress, uploadId, { resume: false });
+    }
+    if (status !== 200 && status !== 201) {
+      beside?.cancel();
+      throw new HttpError("PUT", url, status);
+    }
     const serverHash = headerText(res, "x-orvo-blake3") ?? "";
-    const result = expected !== "" ? expected : await orvoHashFile(file);
+    const result = expected !== "" ? expected : beside ? await beside.hash : await this._hashOf(file);
     if (serverHash !== "" && serverHash !== result) throw new HashMismatch(result, serverHash);
     return result;
   }
@@ -218,40 +240,36 @@ export class BlobClient {
     size: number,
     onProgress: TransferProgress | undefined,
   ): Promise<IncomingMessage> {
-    return this._send("PUT", url, headers, undefined, (req, answered) => {
-      onProgress?.(offset, size);
-      if (size === offset) {
-        req.end();
-        return;
-      }
-      let sent = offset;
-      let readError: unknown;
-      const body = createReadStream(file, {
-        start: offset,
-        end: size - 1,
-        highWaterMark: UPLOAD_CHUNK_BYTES,
-      });
-      body.once("error", (e) => (readError = e));
-      const tap = new Transform({
-        transform(chunk: Buffer, _enc, cb) {
-          sent += chunk.length;
-          cb(null, chunk);
+    const fh = size > offset ? await open(file, "r") : undefined;
+    try {
+      return await this._send("PUT", url, headers, undefined, (req, answered) => {
+        onProgress?.(offset, size);
+        if (!fh) {
+          req.end();
+          return;
+        }
+        let sent = offset;
+        sendFileRange(fh, offset, size - 1, req, (n) => {
+          sent += n;
           onProgress?.(sent, size);
-        },
-        flush(cb) {
-          // A file that shrank since its size was taken would leave the server waiting forever.
-          cb(sent === size ? null : new StateError(`${file}: файл изменился во время отправки`));
-        },
+        }).catch((e: unknown) => {
+          // Once the server has answered, it may close without reading the rest; that is not a failure.
+          if (answered()) return;
+          // A failing local file is not a network fault and must not be retried as one.
+          const inner = e instanceof ReadFailure ? e.inner : e;
+          const err =
+            inner instanceof ShortFile
+              ? new StateError(`${file}: файл изменился во время отправки`)
+              : inner instanceof Error
+                ? inner
+                : new Error(String(inner));
+          if (e instanceof ReadFailure) localFailures.add(err);
+          req.destroy(err);
+        });
       });
-      pipeline(body, tap, req).catch((e: unknown) => {
-        // Once the server has answered, it may close without reading the rest; that is not a failure.
-        if (answered()) return;
-        const err = e instanceof Error ? e : new Error(String(e));
-        // A failing local file is not a network fault and must not be retried as one.
-        if (e === readError) localFailures.add(err);
-        req.destroy(err);
-      });
-    });
+    } finally {
+      await fh?.close().catch(() => undefined);
+    }
   }
 
   /**
@@ -297,6 +315,49 @@ export class BlobClient {
     });
   }
 
+  /**
+   * The content hash of a local file, computed once per file state: a program run that retries an
+   * upload, or uploads what it downloaded, does not read a large file through again each time.
+   */
+  private async _hashOf(file: string): Promise<ContentHash> {
+    const before = await signature(file);
+    const known = this._known.get(before);
+    if (known !== undefined) return known;
+    const hash = await orvoHashFile(file);
+    // Kept only when the file did not change while it was read.
+    if ((await signature(file)) === before) this._keep(before, hash);
+    return hash;
+  }
+
+  /** A hash of a large file computed in a worker while the upload runs; none for small or known files. */
+  private async _hashBeside(
+    file: string,
+    size: number,
+  ): Promise<{ hash: Promise<ContentHash>; cancel: () => void } | undefined> {
+    if (size < HASH_BESIDE_MIN_BYTES) return undefined;
+    const sig = await signature(file);
+    const known = this._known.get(sig);
+    if (known !== undefined) return { hash: Promise.resolve(known), cancel: () => undefined };
+    const digest = new WorkerDigest(file, size);
+    const hash = digest.finish().then(async (h) => {
+      if ((await signature(file)) === sig) this._keep(sig, h);
+      return h;
+    });
+    // A cancelled or failed hash must not surface as an unhandled rejection.
+    hash.catch(() => undefined);
+    return { hash, cancel: () => digest.dispose() };
+  }
+
+  private async _remember(file: string, hash: ContentHash): Promise<void> {
+    this._keep(await signature(file), hash);
+  }
+
+  private _keep(sig: string, hash: ContentHash): void {
+    this._known.delete(sig);
+    this._known.set(sig, hash);
+    if (this._known.size > KNOWN_HASHES) this._known.delete(this._known.keys().next().value!);
+  }
+
   private _authHeaders(): OutgoingHttpHeaders {
     return this.token === "" ? {} : { authorization: `Bearer ${this.token}` };
   }
@@ -315,6 +376,15 @@ function asNetworkError(e: unknown, what: string): unknown {
 function headerText(res: IncomingMessage, name: string): string | undefined {
   const v = res.headers[name];
   return Array.isArray(v) ? v[0] : v;
+}
+
+/**
+ * Identifies a state of a file: any write changes its change time, which no one can set back, so
+ * an equal signature means the same bytes.
+ */
+async function signature(path: string): Promise<string> {
+  const st = await stat(path, { bigint: true });
+  return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
 }
 
 async function fileSize(path: string): Promise<number | null> {
