@@ -18,16 +18,15 @@ export interface PreferencesBackend {
 /** A stored value as the backends keep it. */
 export type PreferenceValue = string | number | readonly string[];
 
-/** Type checks shared by every backend, so they all agree on what counts as "another type". */
-export function asString(v: unknown): string | undefined {
+function asString(v: unknown): string | undefined {
   return typeof v === "string" ? v : undefined;
 }
 
-export function asInt(v: unknown): number | undefined {
+function asInt(v: unknown): number | undefined {
   return typeof v === "number" && Number.isSafeInteger(v) ? v : undefined;
 }
 
-export function asStringList(v: unknown): string[] | undefined {
+function asStringList(v: unknown): string[] | undefined {
   return Array.isArray(v) && v.every((e) => typeof e === "string") ? [...(v as string[])] : undefined;
 }
 
@@ -35,16 +34,12 @@ export function checkInt(key: string, value: number): void {
   if (!Number.isSafeInteger(value)) throw new RangeError(`preference ${key}: not an integer: ${value}`);
 }
 
-/** A backend that lives only in memory: for tests and for a node that must not touch the disk. */
-export class MemoryPreferences implements PreferencesBackend {
-  private readonly _values = new Map<string, PreferenceValue>();
-
-  constructor(initial: Record<string, unknown> = {}) {
-    for (const [k, v] of Object.entries(initial)) {
-      if (typeof v === "string" || typeof v === "number") this._values.set(k, v);
-      else if (asStringList(v)) this._values.set(k, [...(v as string[])]);
-    }
-  }
+/**
+ * The reads of a backend that keeps its values in a map. Every backend reads through these, so they
+ * all agree on what counts as "another type"; a list comes back as a copy the caller may change.
+ */
+export abstract class MapPreferencesReads<V = unknown> {
+  protected constructor(protected readonly _values: Map<string, V>) {}
 
   async getString(key: string): Promise<string | undefined> {
     return asString(this._values.get(key));
@@ -56,6 +51,17 @@ export class MemoryPreferences implements PreferencesBackend {
 
   async getStringList(key: string): Promise<string[] | undefined> {
     return asStringList(this._values.get(key));
+  }
+}
+
+/** A backend that lives only in memory: for tests and for a node that must not touch the disk. */
+export class MemoryPreferences extends MapPreferencesReads<PreferenceValue> implements PreferencesBackend {
+  constructor(initial: Record<string, unknown> = {}) {
+    super(new Map());
+    for (const [k, v] of Object.entries(initial)) {
+      if (typeof v === "string" || typeof v === "number") this._values.set(k, v);
+      else if (asStringList(v)) this._values.set(k, [...(v as string[])]);
+    }
   }
 
   async setString(key: string, value: string): Promise<void> {

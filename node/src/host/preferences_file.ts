@@ -1,10 +1,8 @@
 import { chmod, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import {
-  asInt,
-  asString,
-  asStringList,
   checkInt,
+  MapPreferencesReads,
   type PreferenceValue,
   type PreferencesBackend,
 } from "../config_store.ts";
@@ -39,8 +37,7 @@ function deferred(): Deferred {
  * carried by the next, which writes the values as they are when it starts. So overlapping saves end
  * with the latest value of each key, and a set resolves only once a write that includes it is durable.
  */
-export class PreferencesFile implements PreferencesBackend {
-  private readonly _values: Map<string, unknown>;
+export class PreferencesFile extends MapPreferencesReads implements PreferencesBackend {
   private _next: Deferred | undefined;
   private _drainRun: Promise<void> | undefined;
   private _tempSeq = 0;
@@ -49,7 +46,7 @@ export class PreferencesFile implements PreferencesBackend {
     readonly path: string,
     values: Map<string, unknown>,
   ) {
-    this._values = values;
+    super(values);
   }
 
   /**
@@ -68,18 +65,6 @@ export class PreferencesFile implements PreferencesBackend {
     }
     if (text !== undefined) await chmod(path, 0o600).catch(() => undefined);
     return new PreferencesFile(path, decodeObject(text));
-  }
-
-  async getString(key: string): Promise<string | undefined> {
-    return asString(this._values.get(key));
-  }
-
-  async getInt(key: string): Promise<number | undefined> {
-    return asInt(this._values.get(key));
-  }
-
-  async getStringList(key: string): Promise<string[] | undefined> {
-    return asStringList(this._values.get(key));
   }
 
   setString(key: string, value: string): Promise<void> {
