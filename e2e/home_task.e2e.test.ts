@@ -61,16 +61,17 @@ describe.each(VIEWPORTS)("the home screen of a working node ($name)", (vp) => {
     await expect.poll(async () => (await siteNodes(sb)).find((n) => n.node_id === nodeId)?.online).toBe(true);
 
     await recordTaskCard(page);
-    // Large frames keep each step on screen long enough for a look at it.
+    // For the picture, large frames keep a step on screen long enough to be caught under way.
+    const shoot = vp.name === SCREENSHOT_VIEWPORT;
     const job = await addSampleJob(sb, {
       dir: join(sys.dir, `clip-${vp.name}`),
       tasks: 1,
       networkId: WORK.id,
-      clip: { seconds: 6, width: 1280, height: 720 },
+      clip: shoot ? { seconds: 6, width: 1280, height: 720 } : { seconds: 4, width: 640, height: 360 },
     });
     await page.getByTestId("task-card").waitFor({ timeout: SCREEN_TIMEOUT_MS });
     await expectNoHorizontalScroll(page, "the home screen during a task");
-    if (vp.name === SCREENSHOT_VIEWPORT) {
+    if (shoot) {
       // Under way, not at its very start: the picture should show what a task looks like.
       await page
         .getByTestId("transfer-percent")
