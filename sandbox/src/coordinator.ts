@@ -2,7 +2,7 @@ import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { agentServiceDefinition } from "@orvonode/core/agent_client";
 import { realClock, type Clock } from "@orvonode/core/clock";
-import { SocketError, StateError } from "@orvonode/core/errors";
+import { StateError } from "@orvonode/core/errors";
 import {
   CoordMessageSchema,
   RegisteredSchema,
@@ -12,6 +12,7 @@ import {
   type Register,
 } from "@orvonode/core/pb/agent_pb";
 import { NodeRegistry, type NodeRecord } from "./node_registry.ts";
+import { listenRebinding } from "./rebind.ts";
 import { ReceivedLog, type ReceivedMessage } from "./received_log.ts";
 
 /** What the sandbox asks the nodes to use; the node keeps its own fixed cadence anyway. */
@@ -43,10 +44,6 @@ export interface CoordinatorOptions {
   /** One line per event worth seeing in a terminal (registrations, refusals, ended calls). */
   log?: (line: string) => void;
 }
-
-/** Time a restart may wait for the old listening socket to let go of its port. */
-const REBIND_TIMEOUT_MS = 3000;
-const REBIND_STEP_MS = 50;
 
 /**
  * The `orvo.v1.Agent` service on 127.0.0.1: identifies nodes by their `Register`, records every
@@ -89,25 +86,20 @@ export class Coordinator {
   /** Binds 127.0.0.1 on `port` (0: any free port) and serves until `close`. */
   async listen(port: number): Promise<number> {
     if (this._server) throw new StateError("coordinator already listening");
-    const deadline = realClock.now() + REBIND_TIMEOUT_MS;
-    for (;;) {
+    // grpc-js says nothing more precise than a failed bind, so every failure counts as a busy port.
+    const { server, bound } = await listenRebinding(port, async () => {
       const server = new grpc.Server();
       server.addService(agentServiceDefinition, { control: (call: ControlStream) => this._onCall(call) });
       try {
-        this._port = await bind(server, port);
-        this._server = server;
-        return this._port;
+        return { server, bound: await bind(server, port) };
       } catch (err) {
         server.forceShutdown();
-        // A restart on the same port can race the old socket's close; anything else is final.
-        if (port === 0 || realClock.now() >= deadline) {
-          throw new SocketError(`cannot listen on 127.0.0.1:${port}: ${String(err)}`, "", {
-            cause: err,
-          });
-        }
-        await realClock.sleep(REBIND_STEP_MS);
+        throw err;
       }
-    }
+    });
+    this._server = server;
+    this._port = bound;
+    return bound;
   }
 
   /** Ends every call and releases the port. The recorded state stays. */

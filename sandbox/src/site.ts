@@ -1,7 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { realClock, type Clock } from "@orvonode/core/clock";
-import { SocketError, StateError } from "@orvonode/core/errors";
+import { StateError } from "@orvonode/core/errors";
+import { listenRebinding } from "./rebind.ts";
 
 /** Who a bearer token proved to be. */
 export type SiteCaller = { kind: "join" } | { kind: "node"; nodeId: string };
@@ -46,9 +47,6 @@ export interface SiteOptions {
   clock?: Clock;
 }
 
-const REBIND_TIMEOUT_MS = 3000;
-const REBIND_STEP_MS = 50;
-
 /**
  * The coordinator's web site on 127.0.0.1: JSON endpoints behind a bearer token, one handler per
  * exact path. Endpoints are added with `route`, so tests (and later workloads) can add or replace
@@ -87,10 +85,10 @@ export class Site {
 
   async listen(port: number): Promise<number> {
     if (this._server) throw new StateError("site already listening");
-    const deadline = realClock.now() + REBIND_TIMEOUT_MS;
-    for (;;) {
-      const server = http.createServer((req, res) => void this._serve(req, res));
-      try {
+    const server = await listenRebinding(
+      port,
+      async () => {
+        const server = http.createServer((req, res) => void this._serve(req, res));
         await new Promise<void>((resolve, reject) => {
           server.once("error", reject);
           server.listen(port, "127.0.0.1", () => {
@@ -98,19 +96,13 @@ export class Site {
             resolve();
           });
         });
-        this._server = server;
-        this._port = (server.address() as AddressInfo).port;
-        return this._port;
-      } catch (err) {
-        const inUse = (err as NodeJS.ErrnoException).code === "EADDRINUSE";
-        if (!inUse || port === 0 || realClock.now() >= deadline) {
-          throw new SocketError(`cannot listen on 127.0.0.1:${port}: ${String(err)}`, "", {
-            cause: err,
-          });
-        }
-        await realClock.sleep(REBIND_STEP_MS);
-      }
-    }
+        return server;
+      },
+      (err) => (err as NodeJS.ErrnoException).code === "EADDRINUSE",
+    );
+    this._server = server;
+    this._port = (server.address() as AddressInfo).port;
+    return this._port;
   }
 
   /** Stops listening and cuts every open connection, kept-alive ones included. */
