@@ -1,16 +1,9 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
+import { sameSecret } from "@orvonode/core/same_secret";
 import { API_KEY_PROTOCOL_PREFIX } from "../shared/api.ts";
 
 /** Why a request was turned away; the HTTP status goes with it. */
 export type Refusal = { status: 401 | 403; reason: string };
-
-const digest = (s: string): Buffer => createHash("sha256").update(s, "utf8").digest();
-
-/** Constant-time in the key's content and length: both sides are hashed to the same size first. */
-export function sameKey(given: string, key: string): boolean {
-  return timingSafeEqual(digest(given), digest(key));
-}
 
 /**
  * The checks every request passes before anything else. Only the exact loopback authority is
@@ -30,7 +23,7 @@ export function checkHostAndOrigin(headers: IncomingHttpHeaders, port: number): 
 export function checkBearer(headers: IncomingHttpHeaders, key: string): Refusal | undefined {
   const auth = headers.authorization ?? "";
   const m = /^Bearer +(\S+)\s*$/i.exec(auth);
-  if (!m?.[1] || !sameKey(m[1], key)) return { status: 401, reason: "no valid key" };
+  if (!m?.[1] || !sameSecret(m[1], key)) return { status: 401, reason: "no valid key" };
   return undefined;
 }
 
@@ -48,6 +41,6 @@ export function offeredProtocols(headers: IncomingHttpHeaders): string[] {
 export function checkProtocolKey(headers: IncomingHttpHeaders, key: string): Refusal | undefined {
   const offered = offeredProtocols(headers).filter((p) => p.startsWith(API_KEY_PROTOCOL_PREFIX));
   const given = offered.length === 1 ? offered[0]!.slice(API_KEY_PROTOCOL_PREFIX.length) : "";
-  if (given === "" || !sameKey(given, key)) return { status: 401, reason: "no valid key" };
+  if (given === "" || !sameSecret(given, key)) return { status: 401, reason: "no valid key" };
   return undefined;
 }

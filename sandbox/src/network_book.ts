@@ -7,7 +7,7 @@ import {
   type NetworkInfo,
 } from "@orvonode/core/pb/agent_pb";
 import { normalizeNetCode } from "@orvonode/node/shared/net_code";
-import { sameSecret } from "./node_registry.ts";
+import { sameSecret } from "@orvonode/core/same_secret";
 
 type NetworkInit = MessageInitShape<typeof NetworkInfoSchema>;
 

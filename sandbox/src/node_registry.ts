@@ -1,4 +1,5 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
+import { sameSecret } from "@orvonode/core/same_secret";
 import type { Capabilities, Heartbeat, Register } from "@orvonode/core/pb/agent_pb";
 
 /** What the sandbox remembers of one node across calls and restarts. */
@@ -20,14 +21,6 @@ export interface NodeRecord {
 /** The outcome of checking a `Register` against what the sandbox knows. */
 export type RegisterDecision =
   { ok: true; node: NodeRecord; isNew: boolean } | { ok: false; error: string; node: NodeRecord | undefined };
-
-/** Compares secrets without leaking their common prefix through timing. */
-export function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a, "utf8");
-  const y = Buffer.from(b, "utf8");
-  // Compare against itself on a length mismatch so the work done does not depend on the guess.
-  return x.length === y.length ? timingSafeEqual(x, y) : (timingSafeEqual(x, x), false);
-}
 
 /**
  * Node identities: an id and a token issued at the first registration, and a registration that
