@@ -379,8 +379,9 @@ function headerText(res: IncomingMessage, name: string): string | undefined {
 }
 
 /**
- * Identifies a state of a file: any write changes its change time, which no one can set back, so
- * an equal signature means the same bytes.
+ * Identifies a state of a file: a write moves its change time on (to the file system's clock
+ * granularity), and no one can set that back, so an equal signature means the same bytes. Were it
+ * ever wrong, the server's hash check would refuse the upload; it could not let wrong bytes pass.
  */
 async function signature(path: string): Promise<string> {
   const st = await stat(path, { bigint: true });

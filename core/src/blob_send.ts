@@ -28,7 +28,8 @@ export class ReadFailure {
 /**
  * Sends bytes start..end (inclusive) of an open file as a message body (a response, or a request
  * body) and ends the message. Resolves once the body is handed to the socket; rejects when the
- * peer goes away first, or with a `ReadFailure` when the file cannot be read to the end.
+ * peer goes away first, or with a `ReadFailure` when the file cannot be read to the end, and then
+ * leaves destroying the message to the caller.
  */
 export function sendFileRange(
   fh: FileHandle,
@@ -49,10 +50,11 @@ export function sendFileRange(
     let failed = false;
     let ending = false;
 
+    // The caller ends the message on a failure, so that it can say why (a request destroyed here
+    // without a reason would only report a hang-up).
     const fail = (e: unknown) => {
       if (failed) return;
       failed = true;
-      res.destroy();
       reject(e);
     };
     res.once("close", () => {

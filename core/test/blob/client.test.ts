@@ -1,4 +1,5 @@
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { truncateSync } from "node:fs";
+import { mkdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HttpError, SocketError, StateError, TimeoutError } from "../../src/errors.ts";
@@ -324,6 +325,36 @@ describe("upload", () => {
     expect(await client.upload(`${base}/out/r.bin`, src(), undefined, "t1_ab")).toBe(BLOB_HASH);
     expect(sent("content-range")).toEqual([]);
     expect(proxy.toServer).toBeGreaterThan(BLOB.length);
+  });
+
+  it("hashes a file again once it has changed, even to the same size and modification time", async () => {
+    // Whole seconds, so that the time can be set back exactly.
+    const mtime = 1_700_000_000;
+    await utimes(src(), mtime, mtime);
+    expect(await client.upload(`${base}/out/r.bin`, src(), undefined, "t1_ab")).toBe(BLOB_HASH);
+    const changed = Buffer.from(BLOB);
+    changed[12345]! ^= 0xff;
+    await writeFile(src(), changed);
+    await utimes(src(), mtime, mtime);
+    const hash = orvoHashBytes(changed);
+    expect(await client.upload(`${base}/out/r.bin`, src(), undefined, "t1_ab")).toBe(hash);
+    expect(sent("x-orvo-expect-hash")).toEqual([
+      `x-orvo-expect-hash: ${BLOB_HASH}`,
+      `x-orvo-expect-hash: ${hash}`,
+    ]);
+    expect((await readFile(target())).equals(changed)).toBe(true);
+  });
+
+  it("a file that shrinks while it is sent fails as a local fault, not as one of the network", async () => {
+    const shrink = (done: number) => {
+      if (done === 0) truncateSync(src(), 1000);
+    };
+    const err = await client
+      .upload(`${base}/out/r.bin`, src(), shrink, "", { resume: false })
+      .catch((e: unknown) => e);
+    expect(String(err)).toBe(`${src()}: файл изменился во время отправки`);
+    expect(err).toBeInstanceOf(StateError);
+    await expect(stat(target())).rejects.toThrow();
   });
 
   it("is refused with the PUT status text", async () => {

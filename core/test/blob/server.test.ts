@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { SocketError } from "../../src/errors.ts";
 import { BlobServer } from "../../src/blob_server.ts";
 import { orvoHashBytes } from "../../src/hash.ts";
-import { eventually, rawRequest, seededRandom, tempDir } from "./helpers.ts";
+import { eventually, patternBytes, rawRequest, seededRandom, tempDir } from "./helpers.ts";
 
 let base: Awaited<ReturnType<typeof tempDir>>;
 let root: string;
@@ -217,13 +217,19 @@ describe("HEAD and GET", () => {
     expect(server.transfers.get("get:a/ten.bin")!.done).toBe(10);
   });
 
-  it("streams a multi-chunk file byte-exact", async () => {
-    const big = Buffer.alloc(5 * (1 << 20) + 3);
-    for (let i = 0; i < big.length; i++) big[i] = (i * 7) & 0xff;
+  it.each([
+    ["the whole file", undefined, 0],
+    ["a range from an odd offset", "bytes=1048575-", 1048575],
+  ])("streams a file of many read-ahead chunks byte-exact and in order: %s", async (_n, range, from) => {
+    // No repeating pattern: chunks sent out of order must not compare equal by accident.
+    const big = patternBytes(13 * (1 << 20) + 3, 9);
     await writeFile(join(root, "a", "big"), big);
-    const r = await rawRequest(port, "GET", "/blob/a/big", { range: "bytes=1048575-" });
-    expect(r.status).toBe(206);
-    expect(r.body.equals(big.subarray(1048575))).toBe(true);
+    const r = await rawRequest(port, "GET", "/blob/a/big", range ? { range } : {});
+    expect(r.status).toBe(range ? 206 : 200);
+    expect(r.body.equals(big.subarray(from))).toBe(true);
+    // The server marks the transfer finished once the socket has taken the last bytes.
+    await eventually(() => server.transfers.get("get:a/big")!.finished);
+    expect(server.transfers.get("get:a/big")!.done).toBe(big.length);
   });
 });
 
