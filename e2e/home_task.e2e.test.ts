@@ -41,7 +41,7 @@ async function recordTaskCard(page: Page): Promise<void> {
   })()`);
 }
 
-describe.each(VIEWPORTS)("the home screen of a working node ($name)", (vp) => {
+describe("the home screen of a working node", () => {
   let sys: System;
 
   beforeAll(async () => {
@@ -51,71 +51,75 @@ describe.each(VIEWPORTS)("the home screen of a working node ($name)", (vp) => {
     await sys?.close();
   });
 
-  it('shows a program task\'s stages and percentage, ends in "готов (сделано: 1)", and disconnects to an empty store', async () => {
-    const { sb } = sys;
-    const daemon = await sys.startDaemon(`node-${vp.name}`);
-    const { page, context, errors } = await openPage(sys.browser, vp, daemon.pageUrl);
-    await waitForConnectScreen(page);
-    await connectFromScreen(page, sb);
-    const nodeId = await registeredNodeId(page);
-    await expect.poll(async () => (await siteNodes(sb)).find((n) => n.node_id === nodeId)?.online).toBe(true);
+  describe.each(VIEWPORTS)("$name", (vp) => {
+    it('shows a program task\'s stages and percentage, ends in "готов (сделано: 1)", and disconnects to an empty store', async () => {
+      const { sb } = sys;
+      const daemon = await sys.startDaemon(`node-${vp.name}`);
+      const { page, context, errors } = await openPage(sys.browser, vp, daemon.pageUrl);
+      await waitForConnectScreen(page);
+      await connectFromScreen(page, sb);
+      const nodeId = await registeredNodeId(page);
+      await expect
+        .poll(async () => (await siteNodes(sb)).find((n) => n.node_id === nodeId)?.online)
+        .toBe(true);
 
-    await recordTaskCard(page);
-    // For the picture, large frames keep a step on screen long enough to be caught under way.
-    const shoot = vp.name === SCREENSHOT_VIEWPORT;
-    const job = await addSampleJob(sb, {
-      dir: join(sys.dir, `clip-${vp.name}`),
-      tasks: 1,
-      networkId: WORK.id,
-      clip: shoot ? { seconds: 6, width: 1280, height: 720 } : { seconds: 4, width: 640, height: 360 },
-    });
-    await page.getByTestId("task-card").waitFor({ timeout: SCREEN_TIMEOUT_MS });
-    await expectNoHorizontalScroll(page, "the home screen during a task");
-    if (shoot) {
-      // Under way, not at its very start: the picture should show what a task looks like.
-      await page
-        .getByTestId("transfer-percent")
-        .filter({ hasText: /^[1-9]\d?%$/ })
-        .waitFor({ timeout: SCREEN_TIMEOUT_MS });
-      await mkdir(join(HOME_SCREENSHOT, ".."), { recursive: true });
-      await page.screenshot({ path: HOME_SCREENSHOT });
-      console.log(`home screen during a program task: ${HOME_SCREENSHOT}`);
-    }
+      await recordTaskCard(page);
+      // For the picture, large frames keep a step on screen long enough to be caught under way.
+      const shoot = vp.name === SCREENSHOT_VIEWPORT;
+      const job = await addSampleJob(sb, {
+        dir: join(sys.dir, `clip-${vp.name}`),
+        tasks: 1,
+        networkId: WORK.id,
+        clip: shoot ? { seconds: 6, width: 1280, height: 720 } : { seconds: 4, width: 640, height: 360 },
+      });
+      await page.getByTestId("task-card").waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      await expectNoHorizontalScroll(page, "the home screen during a task");
+      if (shoot) {
+        // Under way, not at its very start: the picture should show what a task looks like.
+        await page
+          .getByTestId("transfer-percent")
+          .filter({ hasText: /^[1-9]\d?%$/ })
+          .waitFor({ timeout: SCREEN_TIMEOUT_MS });
+        await mkdir(join(HOME_SCREENSHOT, ".."), { recursive: true });
+        await page.screenshot({ path: HOME_SCREENSHOT });
+        console.log(`home screen during a program task: ${HOME_SCREENSHOT}`);
+      }
 
-    const done = await sb.waitForJob(job.id, { timeoutMs: 60_000 });
-    expect(done.tasks[0]?.status, done.tasks[0]?.logTail).toBe("done");
-    await expect.poll(() => page.getByTestId("agent-status").textContent()).toBe("готов (сделано: 1)");
-    expect(await page.getByTestId("done-count").textContent()).toBe("1");
-    expect(await page.getByTestId("task-card").count()).toBe(0);
-    const seen = (await page.evaluate("window.__seen")) as { stages: string[]; percents: string[] };
-    // The download and the upload of a clip this small are over between two pushes; the steps are not.
-    expect(seen.stages).toContain("кодирование");
-    for (const stage of seen.stages) expect(TRANSFER_STAGES).toContain(stage);
-    expect(seen.percents.length).toBeGreaterThan(0);
-    for (const p of seen.percents) expect(p).toMatch(/^(\d|[1-9]\d|100)%$/);
-    expect(done.tasks[0]?.output?.stored).toBeDefined();
-    // The task's work directory went with it.
-    expect(await readdir(join(daemon.tmpDir, "orvonode", "tasks"))).toEqual([]);
+      const done = await sb.waitForJob(job.id, { timeoutMs: 60_000 });
+      expect(done.tasks[0]?.status, done.tasks[0]?.logTail).toBe("done");
+      await expect.poll(() => page.getByTestId("agent-status").textContent()).toBe("готов (сделано: 1)");
+      expect(await page.getByTestId("done-count").textContent()).toBe("1");
+      expect(await page.getByTestId("task-card").count()).toBe(0);
+      const seen = (await page.evaluate("window.__seen")) as { stages: string[]; percents: string[] };
+      // The download and the upload of a clip this small are over between two pushes; the steps are not.
+      expect(seen.stages).toContain("кодирование");
+      for (const stage of seen.stages) expect(TRANSFER_STAGES).toContain(stage);
+      expect(seen.percents.length).toBeGreaterThan(0);
+      for (const p of seen.percents) expect(p).toMatch(/^(\d|[1-9]\d|100)%$/);
+      expect(done.tasks[0]?.output?.stored).toBeDefined();
+      // The task's work directory went with it.
+      expect(await readdir(join(daemon.tmpDir, "orvonode", "tasks"))).toEqual([]);
 
-    const prefsFile = join(daemon.dataDir, "preferences.json");
-    const readPrefs = async () => JSON.parse(await readFile(prefsFile, "utf8")) as Record<string, unknown>;
-    expect(await readPrefs()).toMatchObject({ host: "127.0.0.1", nodeId });
+      const prefsFile = join(daemon.dataDir, "preferences.json");
+      const readPrefs = async () => JSON.parse(await readFile(prefsFile, "utf8")) as Record<string, unknown>;
+      expect(await readPrefs()).toMatchObject({ host: "127.0.0.1", nodeId });
 
-    // "Нет" keeps the node connected; "Да" stops it and empties what it kept.
-    await page.getByRole("button", { name: "Отключить" }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "Нет" }).click();
-    await page.getByRole("dialog").waitFor({ state: "detached" });
-    expect(sb.node(nodeId)?.online).toBe(true);
-    await page.getByRole("button", { name: "Отключить" }).click();
-    await page.getByRole("dialog").getByText("Узел выйдет из кластера.").waitFor();
-    await page.getByRole("dialog").getByRole("button", { name: "Да" }).click();
-    await waitForConnectScreen(page);
-    await expect.poll(() => sb.node(nodeId)?.online).toBe(false);
-    expect(await readPrefs()).toEqual({});
-    // The daemon owns the root: a page opened later shows the connect screen too.
-    await page.reload();
-    await waitForConnectScreen(page);
-    expect(errors).toEqual([]);
-    await context.close();
-  }, 90_000);
+      // "Нет" keeps the node connected; "Да" stops it and empties what it kept.
+      await page.getByRole("button", { name: "Отключить" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "Нет" }).click();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      expect(sb.node(nodeId)?.online).toBe(true);
+      await page.getByRole("button", { name: "Отключить" }).click();
+      await page.getByRole("dialog").getByText("Узел выйдет из кластера.").waitFor();
+      await page.getByRole("dialog").getByRole("button", { name: "Да" }).click();
+      await waitForConnectScreen(page);
+      await expect.poll(() => sb.node(nodeId)?.online).toBe(false);
+      expect(await readPrefs()).toEqual({});
+      // The daemon owns the root: a page opened later shows the connect screen too.
+      await page.reload();
+      await waitForConnectScreen(page);
+      expect(errors).toEqual([]);
+      await context.close();
+    }, 90_000);
+  });
 });

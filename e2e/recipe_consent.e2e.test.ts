@@ -7,7 +7,7 @@ import { SAMPLE_RECIPES } from "@orvonode/sandbox/sample_clip";
 const OPEN = { id: "n-open", slug: "commons", name: "Общая", visibility: "open", member: true, seed: 21 };
 const RECIPE = "sample-transcode-v2@1.0";
 
-describe.each(VIEWPORTS)("allowing a recipe of an open network ($name)", (vp) => {
+describe("allowing a recipe of an open network", () => {
   let sys: System;
 
   beforeAll(async () => {
@@ -18,45 +18,47 @@ describe.each(VIEWPORTS)("allowing a recipe of an open network ($name)", (vp) =>
     await sys?.close();
   });
 
-  it("the notice opens the recipe, its text is shown, and allowing it removes the notice", async () => {
-    const daemon = await sys.startDaemon(`node-${vp.name}`, [
-      "--connect",
-      sys.sb.connectText,
-      "--http-port",
-      String(sys.sb.httpPort),
-    ]);
-    const { page, context, errors } = await openPage(sys.browser, vp, daemon.pageUrl);
-    await registeredNodeId(page);
+  describe.each(VIEWPORTS)("$name", (vp) => {
+    it("the notice opens the recipe, its text is shown, and allowing it removes the notice", async () => {
+      const daemon = await sys.startDaemon(`node-${vp.name}`, [
+        "--connect",
+        sys.sb.connectText,
+        "--http-port",
+        String(sys.sb.httpPort),
+      ]);
+      const { page, context, errors } = await openPage(sys.browser, vp, daemon.pageUrl);
+      await registeredNodeId(page);
 
-    const notice = page.getByTestId("recipe-notice");
-    await notice.waitFor({ timeout: SCREEN_TIMEOUT_MS });
-    expect(await notice.textContent()).toContain("Новый рецепт в сети «Общая»");
-    expect(await notice.textContent()).toContain(RECIPE);
-    // The networks button carries the count of waiting recipes.
-    expect(await page.getByRole("button", { name: "Сети" }).textContent()).toContain("1");
-    await expectNoHorizontalScroll(page, "the home screen with a recipe notice");
+      const notice = page.getByTestId("recipe-notice");
+      await notice.waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      expect(await notice.textContent()).toContain("Новый рецепт в сети «Общая»");
+      expect(await notice.textContent()).toContain(RECIPE);
+      // The networks button carries the count of waiting recipes.
+      expect(await page.getByRole("button", { name: "Сети" }).textContent()).toContain("1");
+      await expectNoHorizontalScroll(page, "the home screen with a recipe notice");
 
-    await notice.getByRole("button", { name: "Посмотреть / Разрешить" }).click();
-    await page.getByRole("heading", { name: RECIPE }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
-    const text = page.getByTestId("recipe-text");
-    await text.waitFor({ timeout: SCREEN_TIMEOUT_MS });
-    // The document as fetched from the owner's blob store, hash-checked and pretty-printed.
-    expect(await text.textContent()).toContain('\n  "name": "sample-transcode-v2",\n');
-    expect(await text.textContent()).toContain("ffmpeg -i {in} -vf scale={width}:{height}");
-    await expectNoHorizontalScroll(page, "the recipe screen");
+      await notice.getByRole("button", { name: "Посмотреть / Разрешить" }).click();
+      await page.getByRole("heading", { name: RECIPE }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      const text = page.getByTestId("recipe-text");
+      await text.waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      // The document as fetched from the owner's blob store, hash-checked and pretty-printed.
+      expect(await text.textContent()).toContain('\n  "name": "sample-transcode-v2",\n');
+      expect(await text.textContent()).toContain("ffmpeg -i {in} -vf scale={width}:{height}");
+      await expectNoHorizontalScroll(page, "the recipe screen");
 
-    await page.getByRole("button", { name: "Разрешить" }).click();
-    await page.getByRole("button", { name: "Отключить" }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
-    await notice.waitFor({ state: "detached", timeout: SCREEN_TIMEOUT_MS });
-    expect(await page.getByRole("button", { name: "Сети" }).textContent()).not.toContain("1");
+      await page.getByRole("button", { name: "Разрешить" }).click();
+      await page.getByRole("button", { name: "Отключить" }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      await notice.waitFor({ state: "detached", timeout: SCREEN_TIMEOUT_MS });
+      expect(await page.getByRole("button", { name: "Сети" }).textContent()).not.toContain("1");
 
-    // The network's screen lists the recipe as allowed by the user, and the list has no notice either.
-    await page.getByRole("button", { name: "Сети" }).click();
-    await page.getByTestId("network-tile").filter({ hasText: OPEN.name }).click();
-    const tile = page.getByTestId("recipe-tile").filter({ hasText: RECIPE });
-    await tile.getByText("разрешён").waitFor({ timeout: SCREEN_TIMEOUT_MS });
-    expect(await page.getByTestId("recipe-notice").count()).toBe(0);
-    expect(errors).toEqual([]);
-    await context.close();
+      // The network's screen lists the recipe as allowed by the user, and the list has no notice either.
+      await page.getByRole("button", { name: "Сети" }).click();
+      await page.getByTestId("network-tile").filter({ hasText: OPEN.name }).click();
+      const tile = page.getByTestId("recipe-tile").filter({ hasText: RECIPE });
+      await tile.getByText("разрешён").waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      expect(await page.getByTestId("recipe-notice").count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
   });
 });
