@@ -121,8 +121,8 @@ export class BlobClient {
         throw new FormatError(`GET ${url}: ответ начинается не с байта ${have}`);
       }
     }
-    // The digest runs beside the download, continuing over what the file already holds, so the
-    // file is not read back again afterwards.
+    // The digest runs beside the download, over what the file already holds and then over what is
+    // written, so no separate pass over the file follows it.
     let sink: FileSink;
     try {
       sink = await FileSink.open(dest, {
@@ -138,18 +138,21 @@ export class BlobClient {
     let done = sink.position;
     onProgress?.(done, total);
     const clock = this._clock;
+    // One timer per quiet spell rather than one per chunk: a chunk only notes the time, and the
+    // timer, when it fires early, waits out the rest of the spell.
+    let lastData = clock.now();
     let idle: TimerHandle | undefined;
-    const armIdle = () => {
-      clock.clearTimeout(idle);
-      idle = clock.setTimeout(
-        () => res.destroy(new TimeoutError(`GET ${url}: нет данных ${BODY_IDLE_TIMEOUT_MS / 1000} с`)),
-        BODY_IDLE_TIMEOUT_MS,
-      );
+    const watch = (ms: number) => {
+      idle = clock.setTimeout(() => {
+        const quiet = clock.now() - lastData;
+        if (quiet < BODY_IDLE_TIMEOUT_MS) return watch(BODY_IDLE_TIMEOUT_MS - quiet);
+        res.destroy(new TimeoutError(`GET ${url}: нет данных ${BODY_IDLE_TIMEOUT_MS / 1000} с`));
+      }, ms);
     };
-    armIdle();
+    watch(BODY_IDLE_TIMEOUT_MS);
     try {
       await receiveBody(res, (chunk) => {
-        armIdle();
+        lastData = clock.now();
         const wait = sink.write(chunk);
         done += chunk.length;
         if (!wait) {

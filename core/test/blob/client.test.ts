@@ -1,5 +1,6 @@
 import { truncateSync } from "node:fs";
 import { mkdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HttpError, SocketError, StateError, TimeoutError } from "../../src/errors.ts";
@@ -266,6 +267,38 @@ describe("timeouts", () => {
       await p;
       expect(settled).toBeInstanceOf(TimeoutError);
       expect(await readFile(dest, "utf8")).toBe("0123456789");
+      expect(clock.pendingTimers).toBe(0);
+    } finally {
+      c.close();
+      await f.close();
+    }
+  });
+  it("measures the 60 seconds of silence from the last chunk, not from the first", async () => {
+    const clock = new FakeClock();
+    const c = new BlobClient("", { clock });
+    let body: ServerResponse | undefined;
+    const f = await startForeign((req, res) => {
+      res.writeHead(200, { "content-length": 100 });
+      if (req.method === "GET") {
+        res.write("0123456789");
+        body = res;
+      } else res.end();
+    });
+    try {
+      const dest = join(dir.path, "t2.bin");
+      let done = 0;
+      let settled: unknown = "pending";
+      const p = c.download(f.url("/blob/x"), dest, (d) => (done = d)).catch((e: unknown) => (settled = e));
+      await eventually(() => done === 10);
+      await clock.advance(50_000);
+      body!.write("abcdefghij");
+      await eventually(() => done === 20);
+      await clock.advance(50_000);
+      expect(settled).toBe("pending");
+      await clock.advance(10_000);
+      await p;
+      expect(settled).toBeInstanceOf(TimeoutError);
+      expect(await readFile(dest, "utf8")).toBe("0123456789abcdefghij");
       expect(clock.pendingTimers).toBe(0);
     } finally {
       c.close();
