@@ -4,18 +4,14 @@
  *
  *   npx tsx bench/program_run_bench.ts        (BENCH_REPEAT=3 for the best of three of each)
  */
-import { create } from "@bufbuild/protobuf";
-import { execFileSync, spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { BlobServer } from "@orvonode/core/blob_server";
-import { TaskSchema } from "@orvonode/core/pb/agent_pb";
-import { Recipe } from "@orvonode/core/recipe/recipe";
-import { ProgramRun } from "@orvonode/node/program_runner";
+import type { BlobServer } from "@orvonode/core/blob_server";
+import { FFMPEG, makeClip, programRun, recipe, startBlobServer } from "@orvonode/node/program_test_kit";
 
-const TOKEN = "bench-token";
 const CLIP_SECONDS = 30;
 const CLIP_SIZE = "640x360";
 /** The transcode itself: what a typical network's program asks of a node. */
@@ -29,36 +25,6 @@ export interface ProgramRunBench {
   transferSeconds: number;
   stepRatio: number;
   transferShare: number;
-}
-
-function ffmpegPath(): string {
-  return execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim();
-}
-
-function makeClip(ffmpeg: string, file: string): void {
-  execFileSync(ffmpeg, [
-    "-v",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `testsrc2=size=${CLIP_SIZE}:rate=30`,
-    "-f",
-    "lavfi",
-    "-i",
-    "sine=frequency=440:sample_rate=48000",
-    "-t",
-    String(CLIP_SECONDS),
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-c:a",
-    "aac",
-    "-shortest",
-    file,
-  ]);
 }
 
 /** The bare command, as a user would type it, with its diagnostics read and dropped. */
@@ -83,24 +49,16 @@ async function runProgram(
   workRoot: string,
   n: number,
 ): Promise<{ wall: number; step: number; transfer: number }> {
-  const recipe = Recipe.fromMap({ name: "bench", version: "1", args: TRANSCODE_ARGS, output_ext: "mp4" });
-  const task = create(TaskSchema, {
-    id: `bench-${n}`,
-    kind: "program",
-    inputUri: `blob://${server.addr}/inputs/clip.mp4`,
-    outputUri: `blob://${server.addr}/outputs/bench-${n}.mp4`,
-  });
   const marks: { line: string; at: number }[] = [];
-  const run = new ProgramRun(
+  const { run } = programRun({
+    recipe: recipe({ name: "bench", version: "1", args: TRANSCODE_ARGS, output_ext: "mp4" }),
+    id: `bench-${n}`,
+    input: `blob://${server.addr}/inputs/clip.mp4`,
+    output: `blob://${server.addr}/outputs/bench-${n}.mp4`,
+    workRoot,
     ffmpeg,
-    (line) => marks.push({ line, at: performance.now() }),
-    () => {},
-    () => {},
-    recipe,
-    task,
-    TOKEN,
-    { workRoot },
-  );
+    onLog: (line) => marks.push({ line, at: performance.now() }),
+  });
   const started = performance.now();
   const result = await run.run();
   const ended = performance.now();
@@ -120,15 +78,19 @@ async function runProgram(
 }
 
 export async function benchProgramRun(repeat = 1): Promise<ProgramRunBench> {
-  const ffmpeg = ffmpegPath();
+  const ffmpeg = FFMPEG;
   const dir = await mkdtemp(join(tmpdir(), "orvo-bench-run-"));
   const root = join(dir, "blobs");
-  await mkdir(join(root, "inputs"), { recursive: true });
-  await mkdir(join(root, "outputs"), { recursive: true });
+  const server = await startBlobServer(root);
   const clip = join(root, "inputs", "clip.mp4");
-  makeClip(ffmpeg, clip);
-  const server = new BlobServer(root, TOKEN);
-  await server.start(0);
+  // Real-looking work: motion, a full frame rate and CD-quality sound.
+  makeClip(clip, {
+    seconds: CLIP_SECONDS,
+    size: CLIP_SIZE,
+    rate: 30,
+    sampleRate: 48000,
+    pattern: "testsrc2",
+  });
   try {
     let bare = Infinity;
     let best = { wall: Infinity, step: Infinity, transfer: Infinity };

@@ -14,12 +14,13 @@ import {
   makeClip,
   programRun,
   recipe,
-  runWithRetries,
   startBlobServer,
   tailText,
   type Fault,
+  type RecordedRun,
   type SeenRequest,
 } from "./program_test_kit.ts";
+import type { ProgramResult } from "./program_runner.ts";
 
 let dir: string;
 let root: string;
@@ -37,7 +38,7 @@ beforeAll(async () => {
   root = join(dir, "blobs");
   server = await startBlobServer(root);
   // Large enough that a download can be cut several times on the way.
-  makeClip(join(root, "inputs", "clip.mp4"), 4, "320x240");
+  makeClip(join(root, "inputs", "clip.mp4"), { seconds: 4, size: "320x240" });
   clip = await readFile(join(root, "inputs", "clip.mp4"));
 });
 
@@ -55,6 +56,31 @@ afterEach(async () => {
   await front?.stop();
   front = undefined;
 });
+
+/**
+ * Runs to the end on a fake clock: each time the run starts a retry wait, time moves on by the wait
+ * it announced. Everything else (transfers, tools) takes real time.
+ */
+async function runWithRetries(rec: RecordedRun, clock: FakeClock): Promise<ProgramResult> {
+  let result: ProgramResult | undefined;
+  const done = rec.run.run().then((r) => (result = r));
+  let handled = 0;
+  while (result === undefined) {
+    await vi.waitFor(
+      () => {
+        if (result === undefined && rec.offline().length <= handled) throw new Error("still running");
+      },
+      { timeout: 20_000, interval: 2 },
+    );
+    if (result !== undefined) break;
+    const detail = rec.offline()[handled]?.[2] ?? "";
+    handled++;
+    const seconds = Number(/повтор через (\d+) с/.exec(detail)?.[1] ?? "0");
+    await clock.advance(seconds * 1000);
+  }
+  await done;
+  return result;
+}
 
 async function withFront(plan: (req: SeenRequest, nth: number) => Fault): Promise<FaultyFront> {
   front = await FaultyFront.start(server, plan);

@@ -17,10 +17,7 @@ import { cancelledError } from "./recipe_failures.ts";
 import { RecipeSteps, bundledTools, checkRecipeOnNode, type ToolMap } from "./recipe_runner.ts";
 import { DiagnosticBuffer } from "./recipe_tail.ts";
 
-export { fetchRecipe, parseRecipeJson } from "./program_recipe.ts";
-export { inputFileName, isDiskFullError, taskWorkDir, taskWorkRoot } from "./program_files.ts";
-export { isNetError, netReason } from "./program_net.ts";
-export { gb, transferStage, type StageCallback } from "./program_stage.ts";
+export { fetchRecipe } from "./program_recipe.ts";
 
 /** Codes that hand a task to another node instead of failing it. */
 export const REASON_NO_PACK = "no_pack";

@@ -1,10 +1,11 @@
 /**
- * Shared pieces of the program run's integration tests: generated clips, a real blob server, a
- * front that breaks the blob protocol on purpose, and a run with its callbacks recorded.
+ * Shared pieces of the program run's integration tests and its benchmark: generated clips, a real
+ * blob server, a front that breaks the blob protocol on purpose, and a run with its callbacks
+ * recorded. It imports nothing of the test runner, so the benchmark can use it outside one.
  */
 import { create } from "@bufbuild/protobuf";
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import {
   createServer,
   request,
@@ -15,10 +16,8 @@ import {
 } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { dirname, join } from "node:path";
-import { vi } from "vitest";
 import { BlobServer } from "@orvonode/core/blob_server";
 import type { Clock } from "@orvonode/core/clock";
-import type { FakeClock } from "@orvonode/core/fake_clock";
 import { TaskSchema } from "@orvonode/core/pb/agent_pb";
 import { Recipe } from "@orvonode/core/recipe/recipe";
 import { ProgramRun, type ProgramResult } from "./program_runner.ts";
@@ -32,8 +31,21 @@ function which(tool: string): string {
 /** The system's ffmpeg; its ffprobe sits beside it. */
 export const FFMPEG = which("ffmpeg");
 
-/** A small test clip with picture and sound, made by ffmpeg itself. */
-export function makeClip(file: string, seconds = 2, size = "160x120"): void {
+export interface ClipOptions {
+  seconds?: number;
+  /** "⟨width⟩x⟨height⟩". */
+  size?: string;
+  /** Frames per second. */
+  rate?: number;
+  /** Of the sine tone. */
+  sampleRate?: number;
+  /** ffmpeg's test picture: "testsrc2" has more motion, which a transcode finds harder. */
+  pattern?: "testsrc" | "testsrc2";
+}
+
+/** A test clip with picture and sound, made by ffmpeg itself; small and quick by default. */
+export function makeClip(file: string, opts: ClipOptions = {}): void {
+  const { seconds = 2, size = "160x120", rate = 10, sampleRate = 8000, pattern = "testsrc" } = opts;
   execFileSync(FFMPEG, [
     "-v",
     "error",
@@ -41,11 +53,11 @@ export function makeClip(file: string, seconds = 2, size = "160x120"): void {
     "-f",
     "lavfi",
     "-i",
-    `testsrc=size=${size}:rate=10`,
+    `${pattern}=size=${size}:rate=${rate}`,
     "-f",
     "lavfi",
     "-i",
-    "sine=frequency=440:sample_rate=8000",
+    `sine=frequency=440:sample_rate=${sampleRate}`,
     "-t",
     String(seconds),
     "-c:v",
@@ -84,17 +96,13 @@ export function probe(file: string): { width: number; height: number; duration: 
   return { width: s?.width ?? 0, height: s?.height ?? 0, duration: Number(json.format.duration) };
 }
 
+/** A blob server on loopback over `root`, with the "inputs" and "outputs" folders the runs use. */
 export async function startBlobServer(root: string): Promise<BlobServer> {
   await mkdir(join(root, "inputs"), { recursive: true });
   await mkdir(join(root, "outputs"), { recursive: true });
   const server = new BlobServer(root, TOKEN);
   await server.start(0);
   return server;
-}
-
-export async function putFile(root: string, rel: string, bytes: Uint8Array): Promise<void> {
-  await mkdir(dirname(join(root, rel)), { recursive: true });
-  await writeFile(join(root, rel), bytes);
 }
 
 export const recipe = (doc: Record<string, unknown>): Recipe => Recipe.fromMap(doc);
@@ -284,31 +292,6 @@ export function programRun(opts: {
     { clock: opts.clock, workRoot: opts.workRoot },
   );
   return { run, logs, stages, progress, offline: () => stages.filter(([s]) => s === "нет связи") };
-}
-
-/**
- * Runs to the end on a fake clock: each time the run starts a retry wait, time moves on by the wait
- * it announced. Everything else (transfers, tools) takes real time.
- */
-export async function runWithRetries(rec: RecordedRun, clock: FakeClock): Promise<ProgramResult> {
-  let result: ProgramResult | undefined;
-  const done = rec.run.run().then((r) => (result = r));
-  let handled = 0;
-  while (result === undefined) {
-    await vi.waitFor(
-      () => {
-        if (result === undefined && rec.offline().length <= handled) throw new Error("still running");
-      },
-      { timeout: 20_000, interval: 2 },
-    );
-    if (result !== undefined) break;
-    const detail = rec.offline()[handled]?.[2] ?? "";
-    handled++;
-    const seconds = Number(/повтор через (\d+) с/.exec(detail)?.[1] ?? "0");
-    await clock.advance(seconds * 1000);
-  }
-  await done;
-  return result;
 }
 
 export function tailText(r: ProgramResult): string {
