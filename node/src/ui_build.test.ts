@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -58,5 +58,27 @@ describe("ensureUiBuilt", () => {
     const results = await Promise.all([1, 2, 3].map(() => ensureUiBuilt({ uiRoot: ui })));
     expect(results.filter((r) => r.built)).toHaveLength(1);
     expect(await uiIsStale(ui)).toBe(false);
+  });
+
+  it("keeps serving the previous page whole while a rebuild runs", async () => {
+    await ensureUiBuilt({ uiRoot: ui });
+    const before = await bundle();
+    const reads: string[] = [];
+    let building = true;
+    const watcher = (async () => {
+      while (building) {
+        reads.push(await bundle().catch((e: NodeJS.ErrnoException) => String(e.code)));
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
+    await ensureUiBuilt({ uiRoot: ui, force: true });
+    building = false;
+    await watcher;
+    // before the swap every read is the old page; the swap itself is two renames
+    expect(reads.length).toBeGreaterThan(3);
+    expect(reads[0]).toBe(before);
+    expect(reads.filter((r) => r !== before && r !== "ENOENT")).toEqual([]);
+    expect(reads.filter((r) => r === "ENOENT").length).toBeLessThanOrEqual(1);
+    expect((await readdir(join(ui))).filter((n) => n.startsWith("dist."))).toEqual([]);
   });
 });

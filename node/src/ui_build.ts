@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdir, readdir, readFile, rmdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { realClock, type Clock } from "@orvonode/core/clock";
@@ -165,8 +165,22 @@ export async function ensureUiBuilt(opts: UiBuildOptions = {}): Promise<{ dist: 
     if (!opts.force && !(await uiIsStale(uiRoot))) return { dist, built: false };
     opts.log?.("ui: сборка интерфейса…");
     const sourcesMtime = await newestMtime(sourcesOf(uiRoot));
-    await runViteBuild(uiRoot, dist);
-    await writeFile(join(dist, BUILD_STAMP), JSON.stringify({ sourcesMtime }));
+    // Built beside dist/ and swapped in whole: servers already running keep serving a complete
+    // page (the old one until the swap), never a directory Vite is emptying and filling.
+    const fresh = `${dist}.new-${process.pid}`;
+    const old = `${dist}.old-${process.pid}`;
+    await rm(fresh, { recursive: true, force: true });
+    try {
+      await runViteBuild(uiRoot, fresh);
+      await writeFile(join(fresh, BUILD_STAMP), JSON.stringify({ sourcesMtime }));
+      await rename(dist, old).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== "ENOENT") throw err;
+      });
+      await rename(fresh, dist);
+    } finally {
+      await rm(fresh, { recursive: true, force: true });
+      await rm(old, { recursive: true, force: true });
+    }
     return { dist, built: true };
   });
 }
