@@ -14,8 +14,12 @@ import {
 } from "./harness/screens.ts";
 import { siteNodes, startSystem, type System } from "./harness/system.ts";
 
-/** The README's picture of the home screen during a program task; rewritten by every run. */
+/**
+ * The README's picture of the home screen during a program task. Every run takes it; it replaces the
+ * committed picture only with ORVO_UPDATE_SCREENSHOT=1, so a test run leaves the tree as it was.
+ */
 export const HOME_SCREENSHOT = fileURLToPath(new URL("../docs/home.png", import.meta.url));
+const updateScreenshot = process.env.ORVO_UPDATE_SCREENSHOT === "1";
 const SCREENSHOT_VIEWPORT: Viewport["name"] = "desktop";
 
 const TRANSFER_STAGES = ["скачивание", "кодирование", "выгрузка", "нет связи"];
@@ -80,9 +84,10 @@ describe("the home screen of a working node", () => {
           .getByTestId("transfer-percent")
           .filter({ hasText: /^[1-9]\d?%$/ })
           .waitFor({ timeout: SCREEN_TIMEOUT_MS });
-        await mkdir(join(HOME_SCREENSHOT, ".."), { recursive: true });
-        await page.screenshot({ path: HOME_SCREENSHOT });
-        console.log(`home screen during a program task: ${HOME_SCREENSHOT}`);
+        const shot = updateScreenshot ? HOME_SCREENSHOT : join(sys.dir, "home.png");
+        await mkdir(join(shot, ".."), { recursive: true });
+        await page.screenshot({ path: shot });
+        console.log(`home screen during a program task: ${shot}`);
       }
 
       const done = await sb.waitForJob(job.id, { timeoutMs: 60_000 });
