@@ -1,24 +1,27 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import WebSocket from "ws";
 import { initialSnapshot, type AgentSnapshot, type RootScreen } from "../../shared/api.ts";
-import { L10n } from "../../shared/l10n.ts";
 import { startUiServer, type UiServer } from "../../src/ui_server.ts";
 import { AppRoot, FIRST_SNAPSHOT_MARK, NoKeyPage } from "./app_root.tsx";
 import { BridgeProvider, NodeClient } from "./bridge/index.ts";
 import type { WebSocketLike } from "./bridge/node_client.ts";
-import { netView, programView, startLiveNode, type LiveNode } from "./test_kit/live_node.tsx";
+import {
+  netView,
+  programView,
+  liveNodesPerTest,
+  startLiveNode,
+  type LiveNode,
+} from "./test_kit/live_node.tsx";
 
 let node: LiveNode | undefined;
 const extra: { close(): unknown }[] = [];
+// Registered first, so it runs last: the live node and what was rendered go before the extra pages.
 afterEach(async () => {
-  cleanup();
   for (const x of extra.splice(0)) await x.close();
-  await node?.close();
-  node = undefined;
-  L10n.setLang("ru");
 });
+liveNodesPerTest();
 
 const root = (screen: RootScreen, over: Partial<AgentSnapshot["root"]> = {}): AgentSnapshot["root"] => ({
   ...initialSnapshot().root,

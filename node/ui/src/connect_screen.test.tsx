@@ -6,7 +6,7 @@ import type { ConnectSettings } from "../../shared/api.ts";
 import { L10n } from "../../shared/l10n.ts";
 import { NodeConfig } from "../../src/config.ts";
 import { ConnectScreen } from "./connect_screen.tsx";
-import { field, startLiveNode, type LiveNode } from "./live_node_test_kit.tsx";
+import { field, startLiveNode, type LiveNode } from "./test_kit/live_node.tsx";
 import type { Camera } from "./scan_page.tsx";
 
 const DEFAULTS = { host: "coord.example.net", token: "5f3c9a07e1b24d68", defaultJoinToken: "orvo" };

@@ -1,21 +1,22 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AgentSnapshot, NodeStateName } from "../../shared/api.ts";
 import { L10n } from "../../shared/l10n.ts";
 import { useAgent } from "./bridge/index.ts";
 import { HomeScreen, LOG_MAX_HEIGHT } from "./home_screen.tsx";
-import { netView, programView, startLiveNode, type LiveNode } from "./test_kit/live_node.tsx";
+import {
+  netView,
+  programView,
+  liveNodesPerTest,
+  startLiveNode,
+  type LiveNode,
+} from "./test_kit/live_node.tsx";
 import { orvoTheme } from "./theme.ts";
 
 let node: LiveNode | undefined;
-afterEach(async () => {
-  cleanup();
-  await node?.close();
-  node = undefined;
-  L10n.setLang("ru");
-});
+liveNodesPerTest();
 
 interface Opened {
   networks: number;

@@ -10,7 +10,7 @@ import { JoinFailure } from "../../shared/join_request.ts";
 import { L10n } from "../../shared/l10n.ts";
 import { TOAST_MS, useScreenHandle, type ScreenHandle } from "./components/screen_handle.tsx";
 import { joinErrorText, showJoinDialog } from "./join_dialog.tsx";
-import { field, startLiveNode, until, type LiveNode } from "./live_node_test_kit.tsx";
+import { field, startLiveNode, until, type LiveNode } from "./test_kit/live_node.tsx";
 
 type JoinArgs = ApiArgs<"agent.joinNetwork">;
 

@@ -6,7 +6,7 @@ import type { NetworkJoinedView } from "../../shared/api.ts";
 import { L10n } from "../../shared/l10n.ts";
 import { BridgeProvider } from "./bridge/index.ts";
 import { JoinLinkListener } from "./join_link_listener.tsx";
-import { field, startLiveNode, until, type LiveNode } from "./live_node_test_kit.tsx";
+import { field, startLiveNode, until, type LiveNode } from "./test_kit/live_node.tsx";
 import type { MutableSource } from "../../src/test_support/mutable_source.ts";
 
 /** The daemon's side of offered codes: a queue, taken and cleared by one call. */
@@ -74,7 +74,11 @@ describe("JoinLinkListener", () => {
     await start("registered");
     offers.offer("Ab_cd-12");
     const second = node.page();
-    await until(() => second.snapshot !== undefined, "the second page");
+    const pages = [node.client, second];
+    await until(
+      () => pages.every((p) => p.snapshot?.hasOfferedJoinCode === true),
+      "both pages to see the code",
+    );
     await node.show(<JoinLinkListener>{home}</JoinLinkListener>);
     render(
       <BridgeProvider client={second}>

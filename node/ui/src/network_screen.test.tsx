@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
 import type { NetworkView, ProgramView } from "../../shared/api.ts";
-import { L10n } from "../../shared/l10n.ts";
 import type { ApiHandlers } from "../../src/api_dispatch.ts";
 import type { MutableSource } from "../../src/test_support/mutable_source.ts";
 import { NetworkScreen } from "./network_screen.tsx";
-import { netView, programView, startLiveNode, type LiveNode } from "./test_kit/live_node.tsx";
+import {
+  netView,
+  programView,
+  liveNodesPerTest,
+  startLiveNode,
+  type LiveNode,
+} from "./test_kit/live_node.tsx";
 
 let node: LiveNode | undefined;
-beforeEach(() => L10n.setLang("ru"));
-afterEach(async () => {
-  cleanup();
-  await node?.close();
-  node = undefined;
-});
+liveNodesPerTest();
 
 const noop = () => undefined;
 const HASH = "d".repeat(64);

@@ -1,18 +1,19 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
 import type { NodeStateName } from "../../shared/api.ts";
 import { L10n } from "../../shared/l10n.ts";
 import { NetworksScreen, summaryLine } from "./networks_screen.tsx";
-import { netView, programView, startLiveNode, type LiveNode } from "./test_kit/live_node.tsx";
+import {
+  netView,
+  programView,
+  liveNodesPerTest,
+  startLiveNode,
+  type LiveNode,
+} from "./test_kit/live_node.tsx";
 
 let node: LiveNode | undefined;
-beforeEach(() => L10n.setLang("ru"));
-afterEach(async () => {
-  cleanup();
-  await node?.close();
-  node = undefined;
-});
+liveNodesPerTest();
 
 const noop = () => undefined;
 

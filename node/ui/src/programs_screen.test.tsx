@@ -1,15 +1,11 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { render, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
 import { ProgramsScreen, ProgramStatusBadge, ProgramTile, type ProgramStatus } from "./programs_screen.tsx";
-import { programView, startLiveNode, type LiveNode } from "./test_kit/live_node.tsx";
+import { programView, liveNodesPerTest, startLiveNode, type LiveNode } from "./test_kit/live_node.tsx";
 
 let node: LiveNode | undefined;
-afterEach(async () => {
-  cleanup();
-  await node?.close();
-  node = undefined;
-});
+liveNodesPerTest();
 
 describe("ProgramTile", () => {
   it.each([

@@ -1,21 +1,21 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState, type ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { HashMismatch } from "@orvonode/core/hash";
 import type { NetworkView, PendingRecipeView, ProgramView } from "../../shared/api.ts";
-import { L10n } from "../../shared/l10n.ts";
 import { RecipeNotices, RecipeScreen } from "./recipe_consent.tsx";
-import { netView, programView, startLiveNode, type LiveNode } from "./test_kit/live_node.tsx";
+import {
+  netView,
+  programView,
+  liveNodesPerTest,
+  startLiveNode,
+  type LiveNode,
+} from "./test_kit/live_node.tsx";
 import type { MutableSource } from "../../src/test_support/mutable_source.ts";
 
 let node: LiveNode | undefined;
-beforeEach(() => L10n.setLang("ru"));
-afterEach(async () => {
-  cleanup();
-  await node?.close();
-  node = undefined;
-});
+liveNodesPerTest();
 
 const HASH = "a".repeat(64);
 const OPEN = netView({ id: "n-open", name: "Лекции", slug: "lectures", visibility: "open", seed: 42 });
