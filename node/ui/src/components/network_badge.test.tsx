@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { NetworkView } from "../../../shared/api.ts";
 import { L10n } from "../../../shared/l10n.ts";
+import { netView } from "../test_kit/live_node.tsx";
 import { NetworkBadge } from "./network_badge.tsx";
 
 afterEach(() => {
@@ -10,22 +10,8 @@ afterEach(() => {
   L10n.setLang("ru");
 });
 
-function net(id: string, name: string, slug: string, seed: number): NetworkView {
-  return {
-    id,
-    slug,
-    name,
-    visibility: "open",
-    pack: "transcode",
-    seed,
-    ownerName: "",
-    conditions: { charging: false, wifi: false },
-    paused: false,
-    autoApprove: true,
-    dailyLimit: 0,
-    doneToday: 0,
-  };
-}
+const net = (id: string, name: string, slug: string, seed: number) =>
+  netView({ id, name, slug, seed, visibility: "open", pack: "transcode" });
 
 const agent = {
   networks: [
