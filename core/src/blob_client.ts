@@ -130,6 +130,7 @@ export class BlobClient {
         position: status === 206 ? have : 0,
         digest: true,
         expectedBytes: total,
+        clock: this._clock,
       });
     } catch (e) {
       res.destroy();

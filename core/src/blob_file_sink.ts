@@ -1,4 +1,5 @@
 import { open, type FileHandle } from "node:fs/promises";
+import { realClock, type Clock, type TimerHandle } from "./clock.ts";
 import { InlineDigest, WorkerDigest, type FileDigest } from "./blob_digest.ts";
 import type { ContentHash } from "./hash.ts";
 
@@ -15,6 +16,12 @@ const GROUP_CHUNKS = 256;
 const GROUPS_IN_FLIGHT = 4;
 /** Below this, hashing in a worker thread costs more than it saves. */
 const WORKER_DIGEST_MIN_BYTES = 8 << 20;
+/**
+ * A group that stops growing is written after this long. A connection that dies without a word
+ * (a phone losing its network) may not be noticed for a long time; until then, what it delivered
+ * must not sit in memory, where a resume asking for the part file's length cannot see it.
+ */
+const QUIET_FLUSH_MS = 50;
 
 export interface FileSinkOptions {
   /** Open flags (numeric, e.g. O_WRONLY | O_CREAT | O_TRUNC). */
@@ -25,6 +32,7 @@ export interface FileSinkOptions {
   digest: boolean;
   /** Bytes expected, when known; large transfers hash in a worker thread. */
   expectedBytes?: number;
+  clock?: Clock;
 }
 
 interface Group {
@@ -45,11 +53,14 @@ export class FileSink {
   private _error: unknown;
   private _digestError: unknown;
   private _closed = false;
+  private _lastWrite = 0;
+  private _quiet: TimerHandle | undefined;
 
   private constructor(
     private readonly _fh: FileHandle,
     position: number,
     private readonly _digest: FileDigest | undefined,
+    private readonly _clock: Clock,
   ) {
     this._next = position;
     this._contiguous = position;
@@ -69,7 +80,7 @@ export class FileSink {
         throw e;
       }
     }
-    return new FileSink(fh, options.position, digest);
+    return new FileSink(fh, options.position, digest, options.clock ?? realClock);
   }
 
   /** Bytes handed to `write` so far, counted from the file's start. */
@@ -88,7 +99,11 @@ export class FileSink {
     const g = this._group;
     g.chunks.push(chunk);
     g.length += chunk.length;
-    if (g.length < GROUP_BYTES && g.chunks.length < GROUP_CHUNKS) return undefined;
+    this._lastWrite = this._clock.now();
+    if (g.length < GROUP_BYTES && g.chunks.length < GROUP_CHUNKS) {
+      if (!this._quiet) this._watchQuiet(QUIET_FLUSH_MS);
+      return undefined;
+    }
     this._flush();
     if (this._inFlight.size < GROUPS_IN_FLIGHT) return undefined;
     return new Promise<void>((resolve) => (this._wakeWriter = resolve));
@@ -96,6 +111,7 @@ export class FileSink {
 
   /** Writes what is left, closes the file and returns its content hash ("" without a digest). */
   async close(): Promise<ContentHash> {
+    this._stopWatching();
     try {
       if (this._group.length > 0) this._flush();
       await this._drain();
@@ -113,6 +129,7 @@ export class FileSink {
    * loses nothing, but a failed write never leaves a gap that would read as received data.
    */
   async abort(): Promise<void> {
+    this._stopWatching();
     try {
       if (this._group.length > 0 && this._error === undefined) this._flush();
       await this._drain();
@@ -121,6 +138,22 @@ export class FileSink {
       this._digest?.dispose();
       await this._closeFile();
     }
+  }
+
+  /** One timer per quiet spell: a chunk only notes the time, and an early timer waits out the rest. */
+  private _watchQuiet(ms: number): void {
+    this._quiet = this._clock.setTimeout(() => {
+      this._quiet = undefined;
+      if (this._group.length === 0) return;
+      const quiet = this._clock.now() - this._lastWrite;
+      if (quiet < QUIET_FLUSH_MS) this._watchQuiet(QUIET_FLUSH_MS - quiet);
+      else if (this._error === undefined) this._flush();
+    }, ms);
+  }
+
+  private _stopWatching(): void {
+    this._clock.clearTimeout(this._quiet);
+    this._quiet = undefined;
   }
 
   private _flush(): void {

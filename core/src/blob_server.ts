@@ -253,6 +253,7 @@ export class BlobServer {
       position: offset,
       digest: hashBytes !== undefined,
       expectedBytes: hashBytes ?? 0,
+      clock: this._clock,
     });
     try {
       await receiveBody(req, (chunk) => {

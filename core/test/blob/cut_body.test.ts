@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SocketError } from "../../src/errors.ts";
 import { BlobClient } from "../../src/blob_client.ts";
 import { BlobServer } from "../../src/blob_server.ts";
-import { eventually, patternBytes, tempDir } from "./helpers.ts";
+import { FakeClock } from "../../src/fake_clock.ts";
+import { eventually, patternBytes, rawRequest, tempDir } from "./helpers.ts";
 
 // A connection that breaks mid-body must cost only the bytes that never arrived: whatever crossed
 // the wire before the cut has to be in the file, however early the cut comes.
@@ -151,6 +152,36 @@ describe("an upload cut right after part of its body", () => {
         expect((await readFile(part)).equals(BLOB.subarray(0, have + bytes))).toBe(true);
       }
     } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe("an upload whose connection goes silent without closing", () => {
+  it("has what it delivered in the part file soon, for a resume to find", async () => {
+    const root = join(dir.path, "root-silent");
+    await mkdir(root, { recursive: true });
+    const clock = new FakeClock();
+    const server = new BlobServer(root, "", { clock });
+    await server.start(0);
+    const req = request({
+      host: "127.0.0.1",
+      port: server.port,
+      method: "PUT",
+      path: "/blob/s.bin",
+      headers: { "x-orvo-upload": "up", "content-length": String(TOTAL) },
+      agent: false,
+    });
+    req.on("error", () => undefined);
+    try {
+      req.write(BLOB.subarray(0, 20_000));
+      await eventually(() => server.transfers.get("put:s.bin")?.done === 20_000);
+      await clock.advance(1_000);
+      const head = await rawRequest(server.port, "HEAD", "/blob/s.bin", { "x-orvo-upload": "up" });
+      expect([head.status, head.headers["content-length"]]).toEqual([200, "20000"]);
+      expect((await readFile(join(root, "s.bin.up.part"))).equals(BLOB.subarray(0, 20_000))).toBe(true);
+    } finally {
+      req.destroy();
       await server.stop();
     }
   });

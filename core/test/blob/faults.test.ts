@@ -101,7 +101,8 @@ describe("transfers over a connection that keeps breaking", () => {
         expect(s).toBeGreaterThan(0);
         expect([e, t]).toEqual([SIZE - 1, SIZE]);
       }
-      // The server may report its part just before its last buffer is flushed, so allow one buffer.
+      // A cut costs only what was in flight: bytes still unread in the server's socket buffers when
+      // the resume asks for the part are sent again, nothing the server had already taken in.
       expect(proxy.toServer).toBeLessThan(SIZE + proxy.connections * ((1 << 20) + 2048));
     } finally {
       client.close();
