@@ -5,19 +5,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Clock } from "@orvonode/core/clock";
-import { FakeClock } from "@orvonode/core/fake_clock";
 import { TaskState, type Program, type Report } from "@orvonode/core/pb/agent_pb";
 import type { JobTask } from "@orvonode/sandbox/job_board";
 import { programMessage, type SandboxProgram } from "@orvonode/sandbox/program_registry";
 import { makeSampleClip } from "@orvonode/sandbox/sample_clip";
-import { Sandbox } from "@orvonode/sandbox/sandbox";
-import { NodeConfig } from "../../config.ts";
-import { ConfigStore } from "../../config_store.ts";
-import { DesktopHost } from "../../host/desktop_host.ts";
-import { OrvoAgent } from "../orvo_agent.ts";
-import { makeSysTree } from "./sys_tree.ts";
 import { until } from "./fixtures.ts";
+import { startSandboxRig, type SandboxRig } from "./sandbox_rig.ts";
 
 /** One quick ffmpeg step. */
 const FAST = {
@@ -36,59 +29,24 @@ const SLOW = {
   output: { ext: "mp4" },
 };
 
-interface Rig {
-  clock: FakeClock;
-  sb: Sandbox;
-  host: DesktopHost;
-  agent: OrvoAgent;
+interface Rig extends SandboxRig {
   nodeId: string;
-  dir: string;
 }
 
 let clips: { short: string; twoSeconds: string; long: string; dir: string };
 let rig: Rig;
 
-/** Arrivals are stamped with the node's fake time; the sandbox's own timers keep to a clock of their own. */
-function stampsOnly(clock: FakeClock): Clock {
-  const own = new FakeClock();
-  return {
-    now: () => clock.now(),
-    setTimeout: (fn, ms) => own.setTimeout(fn, ms),
-    clearTimeout: (h) => own.clearTimeout(h),
-    setInterval: (fn, ms) => own.setInterval(fn, ms),
-    clearInterval: (h) => own.clearInterval(h),
-    sleep: (ms, signal) => own.sleep(ms, signal),
-  };
-}
-
 /** A registered node on the desktop host against a sandbox that hands out nothing by itself. */
 async function startRig(): Promise<Rig> {
-  const clock = new FakeClock();
-  const dir = await mkdtemp(join(tmpdir(), "orvo-program-task-"));
-  const sys = await makeSysTree(join(dir, "root"));
-  const sb = await Sandbox.start({
-    joinToken: "tok",
-    clock: stampsOnly(clock),
+  const r = await startSandboxRig("orvo-program-task-", {
     schedulePrograms: false,
     networks: [{ id: "n1", slug: "alpha", visibility: "private" }],
   });
-  const host = await DesktopHost.start({
-    dataDir: join(dir, "data"),
-    clock,
-    sysRoot: sys.root,
-    keepAwake: { inhibitCommand: undefined },
-  });
-  const config = await NodeConfig.load(await ConfigStore.open(host.preferences));
-  Object.assign(config, { host: "127.0.0.1", port: sb.grpcPort, token: "tok", httpPort: sb.httpPort });
-  const agent = new OrvoAgent(config, {
-    host: { channels: host, battery: host.battery, connectivity: host.connectivity, device: host.device },
-    clock,
-  });
   // Task ids repeat across sandboxes; other test files must not share our work directories.
-  agent.programWorkRoot = join(dir, "tasks");
-  await agent.start();
-  await until(() => agent.state === "registered", 10_000, "registration");
-  return { clock, sb, host, agent, nodeId: agent.config.nodeId, dir };
+  r.agent.programWorkRoot = join(r.dir, "tasks");
+  await r.agent.start();
+  await until(() => r.agent.state === "registered", 10_000, "registration");
+  return { ...r, nodeId: r.agent.config.nodeId };
 }
 
 function assign(t: JobTask, program: Program | SandboxProgram, taskId = t.id): void {
@@ -164,12 +122,7 @@ beforeEach(async () => {
   rig = await startRig();
 });
 
-afterEach(async () => {
-  await rig.agent.stop();
-  await rig.host.stop();
-  await rig.sb.stop();
-  await rm(rig.dir, { recursive: true, force: true });
-});
+afterEach(() => rig.stop());
 
 describe("program tasks against the sandbox", () => {
   it("runs tasks end to end, loading a recipe once per program and hash", async () => {

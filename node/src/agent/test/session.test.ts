@@ -1,97 +1,36 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Clock } from "@orvonode/core/clock";
-import { FakeClock } from "@orvonode/core/fake_clock";
 import { TaskState, type Heartbeat } from "@orvonode/core/pb/agent_pb";
-import { Sandbox } from "@orvonode/sandbox/sandbox";
 import { NodeConfig } from "../../config.ts";
 import { ConfigStore } from "../../config_store.ts";
-import { DesktopHost } from "../../host/desktop_host.ts";
 import { PreferencesFile } from "../../host/preferences_file.ts";
-import { OrvoAgent } from "../orvo_agent.ts";
-import { makeSysTree, type SysTree } from "./sys_tree.ts";
 import { until } from "./fixtures.ts";
+import { startSandboxRig, type SandboxRig } from "./sandbox_rig.ts";
 
-/** A node on the real desktop host (fake /sys, real preferences file) against a sandbox coordinator. */
-interface Rig {
-  clock: FakeClock;
-  sb: Sandbox;
-  host: DesktopHost;
-  sys: SysTree;
-  config: NodeConfig;
-  agent: OrvoAgent;
-  dir: string;
-}
+let rig: SandboxRig;
 
-let rig: Rig;
-
-/**
- * The sandbox stamps arrivals with the node's fake time, so cadences can be read off the stamps, but
- * its own timers live on a clock of their own: the timer counts below are the node's alone.
- */
-function stampsOnly(clock: FakeClock): Clock {
-  const own = new FakeClock();
-  return {
-    now: () => clock.now(),
-    setTimeout: (fn, ms) => own.setTimeout(fn, ms),
-    clearTimeout: (h) => own.clearTimeout(h),
-    setInterval: (fn, ms) => own.setInterval(fn, ms),
-    clearInterval: (h) => own.clearInterval(h),
-    sleep: (ms, signal) => own.sleep(ms, signal),
-  };
-}
-
-async function startRig(): Promise<Rig> {
-  const clock = new FakeClock();
-  const dir = await mkdtemp(join(tmpdir(), "orvo-agent-"));
-  const sys = await makeSysTree(join(dir, "root"));
-  const sb = await Sandbox.start({
-    joinToken: "tok",
-    clock: stampsOnly(clock),
-    networks: [
-      { id: "n1", slug: "alpha", visibility: "private" },
-      { id: "n2", slug: "beta", paused: true },
-    ],
-  });
-  const host = await DesktopHost.start({
-    dataDir: join(dir, "data"),
-    clock,
-    sysRoot: sys.root,
-    keepAwake: { inhibitCommand: undefined },
-  });
-  const config = await NodeConfig.load(await ConfigStore.open(host.preferences));
-  Object.assign(config, { host: "127.0.0.1", port: sb.grpcPort, token: "tok", httpPort: sb.httpPort });
-  const agent = new OrvoAgent(config, {
-    host: { channels: host, battery: host.battery, connectivity: host.connectivity, device: host.device },
-    clock,
-  });
-  return { clock, sb, host, sys, config, agent, dir };
-}
-
-async function registered(r: Rig, from = 0) {
+async function registered(r: SandboxRig, from = 0) {
   const reg = await r.sb.waitForCase("register", { from });
   await until(() => r.agent.state === "registered", 5_000, "registered state");
   return reg;
 }
 
-const heartbeats = (r: Rig, from: number) =>
+const heartbeats = (r: SandboxRig, from: number) =>
   r.sb
     .received()
     .filter((m) => m.seq >= from && m.message.msg.case === "heartbeat")
     .map((m) => ({ at: m.at, hb: m.message.msg.value as Heartbeat }));
 
 beforeEach(async () => {
-  rig = await startRig();
+  rig = await startSandboxRig("orvo-agent-", {
+    networks: [
+      { id: "n1", slug: "alpha", visibility: "private" },
+      { id: "n2", slug: "beta", paused: true },
+    ],
+  });
 });
 
-afterEach(async () => {
-  await rig.agent.stop();
-  await rig.host.stop();
-  await rig.sb.stop();
-  await rm(rig.dir, { recursive: true, force: true });
-});
+afterEach(() => rig.stop());
 
 describe("agent session against the sandbox", () => {
   it("registers, stores its identity, and heartbeats every 5 s from the moment the call opens", async () => {
