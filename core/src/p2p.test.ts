@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { pidAlive } from "./pid_alive.ts";
 import { StateError, TimeoutError } from "./errors.ts";
 import { FakeClock } from "./fake_clock.ts";
 import {
@@ -249,7 +250,7 @@ createInterface({ input: process.stdin }).on("line", (line) => {
     expect(settled).toBe(false);
     await clock.advance(1);
     await expect(start).rejects.toBeInstanceOf(TimeoutError);
-    await expect.poll(() => isAlive(pid)).toBe(false);
+    await expect.poll(() => pidAlive(pid)).toBe(false);
   });
 
   it("kills a sidecar that ignores the end of its input after 5 s", async () => {
@@ -269,15 +270,6 @@ createInterface({ input: process.stdin }).on("line", (line) => {
     expect(p2p.process.signalCode).toBe("SIGKILL");
   });
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe("shared instance and blob URLs", () => {
   it.each([

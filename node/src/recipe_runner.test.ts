@@ -15,6 +15,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { FormatError, ProcessError, StateError } from "@orvonode/core/errors";
 import { Recipe, RecipeRejected } from "@orvonode/core/recipe/recipe";
+import { pidAlive } from "@orvonode/core/pid_alive";
 import { DiagnosticBuffer } from "./recipe_tail.ts";
 import {
   KILL_GRACE_MS,
@@ -103,15 +104,6 @@ async function failure(p: Promise<unknown>): Promise<unknown> {
   throw new Error("the run succeeded");
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const FIXED = "-nostdin -y -hide_banner -progress pipe:1 -nostats";
 
 describe("RecipeSteps on real tools", () => {
@@ -188,7 +180,7 @@ describe("RecipeSteps on real tools", () => {
 
     expect(err).toBeInstanceOf(StateError);
     expect(String(err)).toBe("отменено");
-    expect(isRunning(pid as number)).toBe(false);
+    expect(pidAlive(pid as number)).toBe(false);
     expect(Date.now() - started).toBeLessThan(6000); // four loops of the clip read for 12 s at -re
     expect(r.logs).toHaveLength(1);
     expect(r.steps.process).toBeUndefined();
@@ -275,11 +267,11 @@ describe("RecipeSteps with stand-in tools", () => {
 
     r.steps.cancel();
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(settled || !isRunning(pid)).toBe(false);
+    expect(settled || !pidAlive(pid)).toBe(false);
 
     await clock.advance(KILL_GRACE_MS);
     expect(String(await failure(running))).toBe("отменено");
-    expect(isRunning(pid)).toBe(false);
+    expect(pidAlive(pid)).toBe(false);
     expect(clock.pendingTimers).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pidAlive } from "@orvonode/core/pid_alive";
 import {
   ChannelArgumentError,
   INSTALLER_CHANNEL,
@@ -36,15 +37,6 @@ async function startHost(extra: Partial<DesktopHostOptions> = {}): Promise<Deskt
   hosts.push(host);
   return host;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe("channel contract", () => {
   it.each([
@@ -91,13 +83,13 @@ describe("keep awake", () => {
 
     await host.invoke(KEEP_AWAKE_CHANNEL, "wakeLock", { on: false });
     expect(host.keepAwake.wakeLock).toBe(false);
-    await vi.waitFor(() => expect(alive(pid!)).toBe(false));
+    await vi.waitFor(() => expect(pidAlive(pid!)).toBe(false));
 
     await host.invoke(KEEP_AWAKE_CHANNEL, "wakeLock", { on: true });
     const second = host.keepAwake.inhibitorPid!;
     expect(second).not.toBe(pid);
     await host.stop();
-    await vi.waitFor(() => expect(alive(second)).toBe(false));
+    await vi.waitFor(() => expect(pidAlive(second)).toBe(false));
     expect([host.keepAwake.service, host.keepAwake.wakeLock]).toEqual([false, false]);
   });
 

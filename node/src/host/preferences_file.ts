@@ -1,5 +1,6 @@
 import { chmod, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { pidAlive } from "@orvonode/core/pid_alive";
 import {
   checkInt,
   MapPreferencesReads,
@@ -180,17 +181,15 @@ async function removeStaleTemps(dir: string, base: string): Promise<void> {
   const names = await readdir(dir).catch(() => [] as string[]);
   const stale = names.filter((n) => {
     const m = n.startsWith(base + ".") && n.endsWith(TEMP_SUFFIX) ? /\.(\d+)\.\d+\.tmp$/.exec(n) : null;
-    return m !== null && !processAlive(Number(m[1]));
+    return m !== null && !writerAlive(Number(m[1]));
   });
   await Promise.all(stale.map((n) => unlink(join(dir, n)).catch(() => undefined)));
 }
 
-function processAlive(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
+/**
+ * Our own id on a temp file at open time belongs to an earlier process that had the same id, since no
+ * write of ours has started yet.
+ */
+function writerAlive(pid: number): boolean {
+  return pid !== process.pid && pidAlive(pid);
 }

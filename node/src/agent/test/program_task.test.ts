@@ -9,6 +9,7 @@ import { TaskState, type Program, type Report } from "@orvonode/core/pb/agent_pb
 import type { JobTask } from "@orvonode/sandbox/job_board";
 import { programMessage, type SandboxProgram } from "@orvonode/sandbox/program_registry";
 import { makeSampleClip } from "@orvonode/sandbox/sample_clip";
+import { pidAlive } from "@orvonode/core/pid_alive";
 import { until } from "./fixtures.ts";
 import { startSandboxRig, type SandboxRig } from "./sandbox_rig.ts";
 
@@ -93,15 +94,6 @@ const recipeFetches = (p: SandboxProgram) => rig.sb.blobStore.server.fullDownloa
 async function runningFfmpeg(): Promise<number> {
   await until(() => rig.agent.currentRun?.stepRunner?.process?.pid !== undefined, 15_000, "ffmpeg to start");
   return rig.agent.currentRun?.stepRunner?.process?.pid as number;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 beforeAll(async () => {
@@ -219,7 +211,7 @@ describe("program tasks against the sandbox", () => {
     assign(t2, slow);
     const busy = await sb.waitForCase("reject", { from });
     expect(busy.value).toMatchObject({ taskId: t2.id, reason: "busy" });
-    expect(isAlive(pid)).toBe(true);
+    expect(pidAlive(pid)).toBe(true);
 
     const cancelledAt = Date.now();
     sb.send(nodeId, { msg: { case: "cancel", value: t1.id } });
@@ -231,7 +223,7 @@ describe("program tasks against the sandbox", () => {
     expect(new TextDecoder().decode(failed.value.logTail).trimEnd().split("\n").at(-1)).toBe(
       "[orvonode] ошибка: отменено",
     );
-    expect(isAlive(pid)).toBe(false);
+    expect(pidAlive(pid)).toBe(false);
     expect(logText()).toContain(`отмена ${t1.id}: останавливаю ffmpeg`);
     expect(logText()[0]).toBe(`FAILED ${t1.id}: отменено`);
     expect(agent.status).toBe(`ошибка задачи ${t1.id}`);
@@ -363,7 +355,7 @@ describe("program tasks against the sandbox", () => {
     const started = Date.now();
     await agent.stop();
     expect(Date.now() - started).toBeLessThan(5_000);
-    expect(isAlive(pid)).toBe(false);
+    expect(pidAlive(pid)).toBe(false);
     expect([agent.state, agent.status, agent.currentTaskId]).toEqual(["disconnected", "отключён", undefined]);
     expect(logText()).toContain(`FAILED ${t.id}: отменено`);
   });
