@@ -4,8 +4,9 @@
  */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { OrvoError, type ErrorFields, type SerializedError } from "@orvonode/core/errors";
+import { OrvoError } from "@orvonode/core/errors";
 import { API_CALL_PATH, type ApiArgs, type ApiCall, type ApiResult } from "../../shared/api.ts";
+import { asSerializedError, RemoteError } from "../../shared/remote_error.ts";
 import { API_KEY_FILE, isWellFormedApiKey } from "../api_key.ts";
 import { readDaemonAddress } from "./daemon_address.ts";
 
@@ -19,41 +20,6 @@ export class NoDaemon extends OrvoError {
   constructor(readonly dataDir: string) {
     super(`no running node uses ${dataDir} (start one with "orvonode run --data-dir ${dataDir}")`);
   }
-}
-
-/** A failure the daemon answered with, in the form it sent it. */
-export class DaemonError extends OrvoError {
-  override readonly kind: string;
-  private readonly _text: string;
-  private readonly _fields: ErrorFields;
-
-  constructor(e: SerializedError) {
-    super(e.message);
-    this.kind = e.kind;
-    this._text = e.text;
-    this._fields = e.fields;
-  }
-
-  override fields(): ErrorFields {
-    return this._fields;
-  }
-
-  override toString(): string {
-    return this._text;
-  }
-}
-
-function isSerializedError(v: unknown): v is SerializedError {
-  const e = v as Partial<SerializedError> | null;
-  return (
-    typeof e === "object" &&
-    e !== null &&
-    typeof e.kind === "string" &&
-    typeof e.message === "string" &&
-    typeof e.text === "string" &&
-    typeof e.fields === "object" &&
-    e.fields !== null
-  );
 }
 
 export interface DaemonEndpoint {
@@ -119,10 +85,11 @@ export class DaemonClient {
       throw new NoDaemon(this._dataDir);
     }
     const answer = body as { result?: unknown; error?: unknown } | null;
-    if (answer !== null && typeof answer === "object" && isSerializedError(answer.error)) {
+    const error = answer !== null && typeof answer === "object" ? asSerializedError(answer.error) : undefined;
+    if (error !== undefined) {
       // A refusal at the door (a foreign key, say) means the port is not this data directory's daemon.
       if (res.status === 401 || res.status === 403) throw new NoDaemon(this._dataDir);
-      throw new DaemonError(answer.error);
+      throw new RemoteError(error);
     }
     if (res.status !== 200 || answer === null || typeof answer !== "object" || !("result" in answer)) {
       throw new NoDaemon(this._dataDir);

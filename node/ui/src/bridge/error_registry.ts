@@ -6,10 +6,12 @@ import {
   SocketError,
   StateError,
   TimeoutError,
-  type ErrorFields,
   type SerializedError,
 } from "@orvonode/core/errors";
 import { HashMismatch } from "@orvonode/core/hash_mismatch";
+import { RemoteError } from "../../../shared/remote_error.ts";
+
+export { asSerializedError, RemoteError } from "../../../shared/remote_error.ts";
 
 /** Turns the wire form of an error back into an instance of its class. */
 export type ErrorRebuilder = (e: SerializedError) => Error;
@@ -22,28 +24,6 @@ const rebuilders = new Map<string, ErrorRebuilder>();
  */
 export function registerErrorKind(kind: string, rebuild: ErrorRebuilder): void {
   rebuilders.set(kind, rebuild);
-}
-
-/** A failure of a kind this page does not know: keeps the daemon's kind, text and fields. */
-export class RemoteError extends OrvoError {
-  override readonly kind: string;
-  private readonly _text: string;
-  private readonly _fields: ErrorFields;
-
-  constructor(e: SerializedError) {
-    super(e.message);
-    this.kind = e.kind;
-    this._text = e.text;
-    this._fields = e.fields;
-  }
-
-  override fields(): ErrorFields {
-    return this._fields;
-  }
-
-  override toString(): string {
-    return this._text;
-  }
 }
 
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
@@ -59,15 +39,6 @@ export function rebuildError(e: SerializedError): Error {
     }
   }
   return new RemoteError(e);
-}
-
-/** Reads a value as the wire form of an error, or undefined when it is not one. */
-export function asSerializedError(v: unknown): SerializedError | undefined {
-  if (typeof v !== "object" || v === null) return undefined;
-  const o = v as Record<string, unknown>;
-  if (typeof o.kind !== "string" || typeof o.message !== "string") return undefined;
-  const fields = typeof o.fields === "object" && o.fields !== null ? (o.fields as ErrorFields) : {};
-  return { kind: o.kind, message: o.message, text: typeof o.text === "string" ? o.text : o.message, fields };
 }
 
 registerErrorKind("OrvoError", (e) => new OrvoError(e.message));
