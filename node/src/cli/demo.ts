@@ -8,6 +8,7 @@ import { addSampleJob } from "@orvonode/sandbox/sample_job";
 import { Sandbox } from "@orvonode/sandbox/sandbox";
 import type { RunOptions } from "./args.ts";
 import { startNode, type NodeRunIo, type RunningNode } from "./run_node.ts";
+import { stopOnSignal } from "./stop_on_signal.ts";
 
 export const DEMO_HELP = `orvonode demo — a coordinator, a sample job and a node, all on this machine
 
@@ -184,22 +185,5 @@ export async function demoCommand(argv: readonly string[]): Promise<number> {
     process.stderr.write(`orvonode demo: ${err instanceof Error ? err.message : String(err)}\n`);
     return 1;
   }
-  return await new Promise<number>((resolve) => {
-    const onSignal = () => {
-      process.off("SIGINT", onSignal);
-      process.off("SIGTERM", onSignal);
-      const force = () => process.exit(1);
-      process.once("SIGINT", force);
-      process.once("SIGTERM", force);
-      demo.stop().then(
-        () => resolve(0),
-        (err: unknown) => {
-          process.stderr.write(`orvonode demo: stop failed: ${String(err)}\n`);
-          resolve(1);
-        },
-      );
-    };
-    process.on("SIGINT", onSignal);
-    process.on("SIGTERM", onSignal);
-  });
+  return await stopOnSignal("orvonode demo", demo);
 }

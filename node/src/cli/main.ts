@@ -18,6 +18,7 @@ import {
 import type { DaemonClient } from "./daemon_client.ts";
 import { demoCommand } from "./demo.ts";
 import { startNode } from "./run_node.ts";
+import { stopOnSignal } from "./stop_on_signal.ts";
 
 const stdio: CommandIo = {
   out: (line) => process.stdout.write(`${line}\n`),
@@ -72,26 +73,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     return 1;
   }
 
-  const running = node;
-  return await new Promise<number>((resolve) => {
-    const onSignal = () => {
-      process.off("SIGINT", onSignal);
-      process.off("SIGTERM", onSignal);
-      // A second signal while stopping ends the process at once.
-      const force = () => process.exit(1);
-      process.once("SIGINT", force);
-      process.once("SIGTERM", force);
-      running.stop().then(
-        () => resolve(0),
-        (err: unknown) => {
-          process.stderr.write(`orvonode: stop failed: ${String(err)}\n`);
-          resolve(1);
-        },
-      );
-    };
-    process.on("SIGINT", onSignal);
-    process.on("SIGTERM", onSignal);
-  });
+  return await stopOnSignal("orvonode", node);
 }
 
 const entry = process.argv[1];
