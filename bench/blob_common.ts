@@ -55,9 +55,10 @@ export function mbps(bytes: number, secs: number): string {
 }
 
 /**
- * One line per figure: ours, the reference it is divided by, the ratio and the target. The runs
- * alternate between ours and the reference, and the ratio is the median of the per-run ratios, so
- * that a machine whose load drifts during the benchmark colours both sides of each pair alike.
+ * One line per figure: ours, the reference it is divided by, the ratio and the target (none for a
+ * figure that only explains another). The runs alternate between ours and the reference, and the
+ * ratio is the median of the per-run ratios, so that a machine whose load drifts during the
+ * benchmark colours both sides of each pair alike.
  */
 export function report(
   what: string,
@@ -65,16 +66,21 @@ export function report(
   ours: readonly number[],
   refName: string,
   ref: readonly number[],
-  target = 0.9,
+  target: number | null = 0.9,
 ): boolean {
   const ratio = median(ours.map((s, i) => ref[i]! / s));
-  const ok = ratio >= target;
+  const ok = target === null || ratio >= target;
   const a = median([...ours]);
   const b = median([...ref]);
+  const runs = `median of ${ours.length} paired runs`;
+  const verdict =
+    target === null
+      ? `(${runs})`
+      : `(${runs}; target ≥ ${target}; load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} CPUs) ` +
+        (ok ? "ok" : "MISSED");
   console.log(
     `${what}: ours ${mbps(bytes, a)} (median ${a.toFixed(2)} s) / ${refName} ${mbps(bytes, b)} ` +
-      `(median ${b.toFixed(2)} s) = ${ratio.toFixed(2)} (median of ${ours.length} paired runs; ` +
-      `target ≥ ${target}; load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} CPUs) ${ok ? "ok" : "MISSED"}`,
+      `(median ${b.toFixed(2)} s) = ${ratio.toFixed(2)} ${verdict}`,
   );
   return ok;
 }
