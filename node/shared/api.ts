@@ -508,9 +508,6 @@ const CALL_NAMES: Record<ApiCall, true> = {
   "host.openLink": true,
 };
 
-/** All call names, for checks at the door. */
-export const API_CALLS = Object.keys(CALL_NAMES) as readonly ApiCall[];
-
 export function isApiCall(name: unknown): name is ApiCall {
   return typeof name === "string" && Object.hasOwn(CALL_NAMES, name);
 }

@@ -64,8 +64,6 @@ import {
   sendHeartbeat,
 } from "./session.ts";
 
-export { FINAL_REPORT_KEEP_MS } from "./final_reports.ts";
-
 /**
  * The node's engine: one object per start of a configured node. It owns the coordinator session, its
  * timers and everything the screens show, and notifies its listeners after every visible change.
