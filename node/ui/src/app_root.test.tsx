@@ -8,9 +8,9 @@ import { AppRoot, FIRST_SNAPSHOT_MARK, NoKeyPage } from "./app_root.tsx";
 import { BridgeProvider, NodeClient } from "./bridge/index.ts";
 import type { WebSocketLike } from "./bridge/node_client.ts";
 import {
+  liveNodesPerTest,
   netView,
   programView,
-  liveNodesPerTest,
   startLiveNode,
   type LiveNode,
 } from "./test_kit/live_node.tsx";

@@ -7,9 +7,9 @@ import { L10n } from "../../shared/l10n.ts";
 import { useAgent } from "./bridge/index.ts";
 import { HomeScreen, LOG_MAX_HEIGHT } from "./home_screen.tsx";
 import {
+  liveNodesPerTest,
   netView,
   programView,
-  liveNodesPerTest,
   startLiveNode,
   type LiveNode,
 } from "./test_kit/live_node.tsx";

@@ -6,9 +6,9 @@ import type { ApiHandlers } from "../../src/api_dispatch.ts";
 import type { MutableSource } from "../../src/test_support/mutable_source.ts";
 import { NetworkScreen } from "./network_screen.tsx";
 import {
+  liveNodesPerTest,
   netView,
   programView,
-  liveNodesPerTest,
   startLiveNode,
   type LiveNode,
 } from "./test_kit/live_node.tsx";

@@ -5,9 +5,9 @@ import type { NodeStateName } from "../../shared/api.ts";
 import { L10n } from "../../shared/l10n.ts";
 import { NetworksScreen, summaryLine } from "./networks_screen.tsx";
 import {
+  liveNodesPerTest,
   netView,
   programView,
-  liveNodesPerTest,
   startLiveNode,
   type LiveNode,
 } from "./test_kit/live_node.tsx";

@@ -2,7 +2,7 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { ProgramsScreen, ProgramStatusBadge, ProgramTile, type ProgramStatus } from "./programs_screen.tsx";
-import { programView, liveNodesPerTest, startLiveNode, type LiveNode } from "./test_kit/live_node.tsx";
+import { liveNodesPerTest, programView, startLiveNode, type LiveNode } from "./test_kit/live_node.tsx";
 
 let node: LiveNode | undefined;
 liveNodesPerTest();

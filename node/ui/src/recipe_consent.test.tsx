@@ -6,9 +6,9 @@ import { HashMismatch } from "@orvonode/core/hash";
 import type { NetworkView, PendingRecipeView, ProgramView } from "../../shared/api.ts";
 import { RecipeNotices, RecipeScreen } from "./recipe_consent.tsx";
 import {
+  liveNodesPerTest,
   netView,
   programView,
-  liveNodesPerTest,
   startLiveNode,
   type LiveNode,
 } from "./test_kit/live_node.tsx";
