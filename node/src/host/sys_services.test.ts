@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { FakeClock } from "@orvonode/core/fake_clock";
@@ -18,14 +18,19 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** Writes a fake /sys tree: file path → content; a path ending in "/" is an empty directory. */
+/**
+ * Writes a fake /sys tree: file path → content; a path ending in "/" is an empty directory. A file is
+ * replaced whole, by a rename, as sysfs does: a poll still reading from an earlier step must never see
+ * it truncated and half-written.
+ */
 async function tree(files: Record<string, string>): Promise<void> {
   for (const [p, content] of Object.entries(files)) {
     const full = join(root, p);
     if (p.endsWith("/")) await mkdir(full, { recursive: true });
     else {
       await mkdir(dirname(full), { recursive: true });
-      await writeFile(full, content + "\n");
+      await writeFile(`${full}.new`, content + "\n");
+      await rename(`${full}.new`, full);
     }
   }
 }
