@@ -54,8 +54,8 @@ export function atPath<T>(path: readonly PathSegment[], fn: () => T): T {
   }
 }
 
-function readBound(spec: JsonObject, key: "min" | "max", path: readonly PathSegment[]): number | undefined {
-  const v = member(spec, key);
+function readBound(decl: JsonObject, key: "min" | "max", path: readonly PathSegment[]): number | undefined {
+  const v = member(decl, key);
   if (!present(v)) return undefined;
   const num = parseNumber(textOf(v).trim());
   // An infinite bound would not survive a round trip through JSON; it is refused like a non-number.
@@ -63,14 +63,14 @@ function readBound(spec: JsonObject, key: "min" | "max", path: readonly PathSegm
   return num;
 }
 
-function readParam(name: string, spec: unknown): RecipeParam {
+function readParam(name: string, decl: unknown): RecipeParam {
   const path = ["params", name];
   if (!_paramNameRe.test(name) || reservedPlaceholders.has(name)) {
     throw new RecipeError("имя параметра: [a-z_][a-z0-9_]*, не in/out/tmp/prev", path);
   }
-  if (!isObject(spec)) throw new RecipeError("ожидался mapping", path);
+  if (!isObject(decl)) throw new RecipeError("ожидался mapping", path);
 
-  const rawType = member(spec, "type");
+  const rawType = member(decl, "type");
   const type = present(rawType) ? textOf(rawType) : "text";
   if (!(paramTypes as readonly string[]).includes(type)) {
     throw new RecipeError("type: number | choice | bool | text", [...path, "type"]);
@@ -78,7 +78,7 @@ function readParam(name: string, spec: unknown): RecipeParam {
 
   let labelRu = "";
   let labelEn = "";
-  const label = member(spec, "label");
+  const label = member(decl, "label");
   if (isObject(label)) {
     const ru = textMember(label, "ru");
     const en = textMember(label, "en");
@@ -88,13 +88,13 @@ function readParam(name: string, spec: unknown): RecipeParam {
     labelRu = labelEn = textOf(label).trim();
   }
 
-  const choices = stringList(member(spec, "choices"), [...path, "choices"]);
+  const choices = stringList(member(decl, "choices"), [...path, "choices"]);
   if (type === "choice" && choices.length === 0)
     throw new RecipeError("для choice нужен непустой choices", path);
 
-  const defaultValue = textMember(spec, "default");
-  const min = readBound(spec, "min", path);
-  const max = readBound(spec, "max", path);
+  const defaultValue = textMember(decl, "default");
+  const min = readBound(decl, "min", path);
+  const max = readBound(decl, "max", path);
 
   const param = new RecipeParam({
     key: name,
@@ -137,7 +137,7 @@ export function parseRecipeData(value: unknown): RecipeData {
   const rawParams = member(doc, "params");
   if (present(rawParams)) {
     if (!isObject(rawParams)) throw new RecipeError("ожидался mapping", ["params"]);
-    for (const [name, spec] of Object.entries(rawParams)) params.set(name, readParam(name, spec));
+    for (const [name, decl] of Object.entries(rawParams)) params.set(name, readParam(name, decl));
   }
 
   const steps: RecipeStep[] = [];
@@ -155,11 +155,11 @@ export function parseRecipeData(value: unknown): RecipeData {
     const rawPlatforms = member(doc, "platforms");
     if (present(rawPlatforms)) {
       if (!isObject(rawPlatforms)) throw new RecipeError("ожидался mapping", ["platforms"]);
-      for (const [platform, spec] of Object.entries(rawPlatforms)) {
-        if (!isObject(spec)) throw new RecipeError("ожидался mapping", ["platforms", platform]);
+      for (const [platform, decl] of Object.entries(rawPlatforms)) {
+        if (!isObject(decl)) throw new RecipeError("ожидался mapping", ["platforms", platform]);
         platforms.set(
           platform,
-          Object.freeze(stringList(member(spec, "args"), ["platforms", platform, "args"])),
+          Object.freeze(stringList(member(decl, "args"), ["platforms", platform, "args"])),
         );
       }
     }

@@ -10,7 +10,7 @@ import {
   OUTLINE_STROKE,
   type FlagShape,
   type Point,
-} from "../../shared/flag_spec.ts";
+} from "../../shared/flag_generator.ts";
 
 export interface NetFlagProps {
   /** The network's seed (`NetworkInfo.seed`, or the hash of its id when the node does not know it). */

@@ -4,7 +4,7 @@
  * the chrome and the network flags read as one design.
  */
 import { createTheme } from "@mui/material/styles";
-import { PALETTE } from "../../shared/flag_spec.ts";
+import { PALETTE } from "../../shared/flag_generator.ts";
 
 /** The flags' navy, the colour of their outline; the dark background is a deep shade of it. */
 const NAVY = "#0F2236";

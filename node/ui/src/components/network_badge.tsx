@@ -6,7 +6,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { AgentSnapshot, NetworkView } from "../../../shared/api.ts";
-import { networkFlagSeed } from "../../../shared/flag_spec.ts";
+import { networkFlagSeed } from "../../../shared/flag_generator.ts";
 import { tr } from "../../../shared/l10n.ts";
 import { NetFlag } from "../net_flag.tsx";
 

@@ -11,7 +11,7 @@ import {
   fnv1a,
   mulberry32,
   networkFlagSeed,
-} from "./flag_spec.ts";
+} from "./flag_generator.ts";
 
 const plain = (spec: FlagSpec) => JSON.parse(JSON.stringify(spec.shapes)) as unknown[];
 
