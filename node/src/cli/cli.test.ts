@@ -320,7 +320,8 @@ describe("orvonode", () => {
 
   it("an unconfigured node waits for its page, keeping a join link for the agent it starts later", async () => {
     const d = await startDaemon("fresh", false);
-    expect(d.run.out.stdout).toContain("координатор не задан");
+    // printed just after the address, in a write of its own
+    await untilText(() => d.run.out.stdout, /координатор не задан/);
     expect((await d.snapshot()).root.screen).toBe("connect");
     expect(await cli(["join", "LEKT-7Q4M", "--data-dir", d.dataDir])).toMatchObject({
       code: 1,
