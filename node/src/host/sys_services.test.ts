@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { FakeClock } from "@orvonode/core/fake_clock";
@@ -83,12 +83,18 @@ describe("battery", () => {
     const off = svc.onChange((s) => seen.push(s));
     await clock.advance(1000);
     await tree({ ...bat("BAT0", "Discharging"), ...mains("0") });
-    await clock.advance(1000);
-    await vi.waitFor(() => expect(seen).toEqual(["discharging"]));
+    await vi.waitFor(async () => {
+      // a poll still reading when its next tick falls due skips that tick: tick until it lands
+      await clock.advance(1000);
+      expect(seen).toEqual(["discharging"]);
+    });
     await clock.advance(3000);
     await tree(bat("BAT0", "Full"));
-    await clock.advance(1000);
-    await vi.waitFor(() => expect(seen).toEqual(["discharging", "full"]));
+    await vi.waitFor(async () => {
+      // a poll still reading when its next tick falls due skips that tick: tick until it lands
+      await clock.advance(1000);
+      expect(seen).toEqual(["discharging", "full"]);
+    });
     off();
     off();
     expect(clock.pendingTimers).toBe(0);
@@ -133,24 +139,41 @@ describe("connectivity", () => {
   });
 
   it("reports each change of kinds once and skips polls that fail", async () => {
-    await tree(link("eth0", "up", "1"));
+    // The class directory is a link to one whole generation of the links and is swapped by a rename,
+    // as sysfs changes appear at once: a poll in flight reads the old generation or the new one, never
+    // a half-made or half-removed state, which would be a change of its own.
+    let generation = 0;
+    const swapNet = async (files: Record<string, string>): Promise<void> => {
+      const gen = `gen${++generation}`;
+      await tree(
+        Object.fromEntries(Object.entries(files).map(([k, v]) => [k.replace(/^net\//, `${gen}/`), v])),
+      );
+      await symlink(gen, join(root, `net.${gen}`));
+      await rename(join(root, `net.${gen}`), join(root, "net"));
+    };
+    await swapNet(link("eth0", "up", "1"));
     const clock = new FakeClock();
     const svc = new SysConnectivity({ root: join(root, "net"), clock, pollMs: 500 });
     expect(await svc.kinds()).toEqual(["ethernet"]);
     const seen: ConnectionKind[][] = [];
     const off = svc.onChange((k) => seen.push(k));
+    // a poll still reading when its next tick falls due skips that tick: tick until it lands
+    const tickUntil = (want: ConnectionKind[][]) =>
+      vi.waitFor(async () => {
+        await clock.advance(500);
+        expect(seen).toEqual(want);
+      });
 
-    await tree({ ...link("eth0", "down", "0"), ...link("wlan0", "up", "1", { "wireless/": "" }) });
-    await clock.advance(500);
-    await vi.waitFor(() => expect(seen).toEqual([["wifi"]]));
+    const wifiOnly = { ...link("eth0", "down", "0"), ...link("wlan0", "up", "1", { "wireless/": "" }) };
+    await swapNet(wifiOnly);
+    await tickUntil([["wifi"]]);
 
-    await rm(join(root, "net"), { recursive: true });
+    await rename(join(root, "net"), join(root, "net.gone"));
     await clock.advance(1500);
-    await tree(link("wlan0", "up", "1", { "wireless/": "" }));
+    await rename(join(root, "net.gone"), join(root, "net"));
     await clock.advance(500);
-    await tree(link("eth0", "up", "1"));
-    await clock.advance(500);
-    await vi.waitFor(() => expect(seen).toEqual([["wifi"], ["wifi", "ethernet"]]));
+    await swapNet({ ...wifiOnly, ...link("eth0", "up", "1") });
+    await tickUntil([["wifi"], ["wifi", "ethernet"]]);
     off();
     expect(clock.pendingTimers).toBe(0);
   });
