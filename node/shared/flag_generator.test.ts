@@ -13,7 +13,7 @@ import {
   networkFlagSeed,
 } from "./flag_generator.ts";
 
-const plain = (spec: FlagSpec) => JSON.parse(JSON.stringify(spec.shapes)) as unknown[];
+const plain = (flag: FlagSpec) => JSON.parse(JSON.stringify(flag.shapes)) as unknown[];
 
 describe("fnv1a", () => {
   it.each([
@@ -92,10 +92,10 @@ describe("FlagSpec", () => {
       [field("#1F4FA0"), new _Rect(0, 9.6, 72, 9.6, "#F7F7F2"), new _Rect(0, 28.8, 72, 9.6, "#F7F7F2")],
     ],
   ])("seed %d", (seed, swallowtail, shapes) => {
-    const spec = new FlagSpec(seed);
-    expect(spec.swallowtail).toBe(swallowtail);
-    expect(plain(spec)).toEqual(JSON.parse(JSON.stringify(shapes)));
-    expect([spec.width, spec.height]).toEqual([72, 48]);
+    const flag = new FlagSpec(seed);
+    expect(flag.swallowtail).toBe(swallowtail);
+    expect(plain(flag)).toEqual(JSON.parse(JSON.stringify(shapes)));
+    expect([flag.width, flag.height]).toEqual([72, 48]);
   });
 
   it("seed 1 has a red accent", () => {
@@ -113,23 +113,23 @@ describe("FlagSpec", () => {
     // Scan enough seeds to meet every layout with and without the fifth draw under 0.35.
     const seen = new Set<string>();
     for (let seed = 0; seed < 3000; seed++) {
-      const spec = new FlagSpec(seed);
+      const flag = new FlagSpec(seed);
       const g = mulberry32(seed);
       for (let i = 0; i < 4; i++) g();
       const wantsCircle = g() < 0.35;
-      seen.add(`${spec.layout}/${wantsCircle}`);
-      const circles = spec.shapes.filter((s) => s instanceof _Circle);
-      expect(circles).toHaveLength(wantsCircle && spec.layout !== 5 ? 1 : 0);
+      seen.add(`${flag.layout}/${wantsCircle}`);
+      const circles = flag.shapes.filter((s) => s instanceof _Circle);
+      expect(circles).toHaveLength(wantsCircle && flag.layout !== 5 ? 1 : 0);
       for (const c of circles) {
-        const clash = spec.accent === spec.field || spec.accent === spec.charge;
-        expect(c.color).toBe(clash ? "#14171A" : spec.accent);
+        const clash = flag.accent === flag.field || flag.accent === flag.charge;
+        expect(c.color).toBe(clash ? "#14171A" : flag.accent);
       }
-      if (spec.layout === 5) {
-        const centre = spec.shapes[2] as _Rect;
+      if (flag.layout === 5) {
+        const centre = flag.shapes[2] as _Rect;
         expect([centre.x, centre.y, centre.width, centre.height]).toEqual([28, 16, 16, 16]);
-        expect(centre.color).toBe(spec.accent === spec.charge ? spec.field : spec.accent);
+        expect(centre.color).toBe(flag.accent === flag.charge ? flag.field : flag.accent);
       }
-      expect(spec.shapes[0]).toEqual(field(spec.field));
+      expect(flag.shapes[0]).toEqual(field(flag.field));
     }
     expect(seen.size).toBe(18);
   });

@@ -233,9 +233,9 @@ export class FlagSpec {
 }
 
 /** The outline to clip to and stroke: the rectangle, or the swallowtail polygon. */
-export function _clipPath(spec: FlagSpec): readonly Point[] {
-  const { width: w, height: h } = spec;
-  return spec.swallowtail
+export function _clipPath(flag: FlagSpec): readonly Point[] {
+  const { width: w, height: h } = flag;
+  return flag.swallowtail
     ? [
         { x: 0, y: 0 },
         { x: w, y: 0 },

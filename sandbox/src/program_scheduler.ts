@@ -108,14 +108,14 @@ export class ProgramScheduler {
     this._waiters.clear();
   }
 
-  async createJob(spec: JobSpec): Promise<Job> {
-    const program = this._host.programs.find(spec.program);
-    if (!program) throw new StateError(`no program ${spec.program}`);
-    if (spec.inputs.length === 0) throw new RangeError("a job needs at least one input");
+  async createJob(request: JobSpec): Promise<Job> {
+    const program = this._host.programs.find(request.program);
+    if (!program) throw new StateError(`no program ${request.program}`);
+    if (request.inputs.length === 0) throw new RangeError("a job needs at least one input");
     const jobId = `job-${this._nextJob++}`;
     const ext = program.recipe?.outputExt || "mkv";
     const tasks: JobTask[] = [];
-    for (const [i, file] of spec.inputs.entries()) {
+    for (const [i, file] of request.inputs.entries()) {
       const id = `${jobId}-t${i + 1}`;
       const input = await this._host.store.putFile(
         `inputs/${jobId}/${i + 1}-${safeSegment(basename(file))}`,
@@ -130,7 +130,7 @@ export class ProgramScheduler {
         input,
         outputPath,
         outputUri: this._host.store.uri(outputPath),
-        params: { ...spec.params },
+        params: { ...request.params },
         status: "queued",
         node: "",
         assignments: 0,
@@ -145,9 +145,9 @@ export class ProgramScheduler {
     }
     const job: Job = {
       id: jobId,
-      name: spec.name ?? `${program.key} × ${tasks.length}`,
+      name: request.name ?? `${program.key} × ${tasks.length}`,
       program: program.key,
-      networkId: spec.networkId ?? program.networkId,
+      networkId: request.networkId ?? program.networkId,
       createdAt: this._host.clock.now(),
       tasks,
       nodes: new Set(),

@@ -352,8 +352,8 @@ export class Sandbox {
   }
 
   /** Copies the inputs into the blob store and queues one program task per input. */
-  createJob(spec: JobSpec): Promise<Job> {
-    return this.programScheduler.createJob(spec);
+  createJob(job: JobSpec): Promise<Job> {
+    return this.programScheduler.createJob(job);
   }
 
   jobs(): Job[] {

@@ -51,7 +51,7 @@ describe("Recipe.fromMap refusals", () => {
       v2({ params: { tmp: {} } }),
       "program.params.tmp: имя параметра: [a-z_][a-z0-9_]*, не in/out/tmp/prev",
     ],
-    ["param spec not object", v2({ params: { crf: 5 } }), "program.params.crf: ожидался mapping"],
+    ["param declaration not object", v2({ params: { crf: 5 } }), "program.params.crf: ожидался mapping"],
     [
       "unknown type",
       v2({ params: { crf: { type: "int" } } }),

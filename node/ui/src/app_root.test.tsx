@@ -94,7 +94,7 @@ describe("AppRoot screen selection", () => {
       },
     }));
     const dialog = await screen.findByRole("dialog");
-    expect(within(dialog).getByDisplayValue("ABCD-EFGH")).toBeTruthy();
+    expect(within(dialog).queryByDisplayValue("ABCD-EFGH")).not.toBeNull();
     expect(n.argsOf("agent.takeOfferedJoinCode")).toHaveLength(1);
   });
 });

@@ -82,7 +82,7 @@ async function scan(text: string): Promise<void> {
 describe("ConnectScreen", () => {
   it("starts from the build's defaults and connects with them as they stand", async () => {
     await showScreen();
-    expect(screen.getByText("Подключение к orvo")).toBeTruthy();
+    expect(screen.queryByText("Подключение к orvo")).not.toBeNull();
     expect([field(HOST).value, field("Порт gRPC").value, field("Токен").value]).toEqual([
       "coord.example.net",
       "443",

@@ -81,8 +81,8 @@ describe("HomeScreen top bar", () => {
 
     ask();
     let dialog = await screen.findByRole("dialog");
-    expect(within(dialog).getByText("Отключить узел?")).toBeTruthy();
-    expect(within(dialog).getByText("Узел выйдет из кластера.")).toBeTruthy();
+    expect(within(dialog).queryByText("Отключить узел?")).not.toBeNull();
+    expect(within(dialog).queryByText("Узел выйдет из кластера.")).not.toBeNull();
     fireEvent.click(within(dialog).getByRole("button", { name: "Нет" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
 
@@ -102,10 +102,10 @@ describe("HomeScreen top bar", () => {
 describe("HomeScreen status card", () => {
   it("shows name, status and count, and gives the six states five colours", async () => {
     await show({ deviceName: "pixel-7", status: "готов (сделано: 4)", doneCount: 4 });
-    expect(screen.getByText("pixel-7")).toBeTruthy();
+    expect(screen.queryByText("pixel-7")).not.toBeNull();
     expect(screen.getByTestId("agent-status").textContent).toBe("готов (сделано: 4)");
     expect(screen.getByTestId("done-count").textContent).toBe("4");
-    expect(screen.getByText("задач")).toBeTruthy();
+    expect(screen.queryByText("задач")).not.toBeNull();
 
     const states: NodeStateName[] = [
       "disconnected",
@@ -148,10 +148,10 @@ describe("HomeScreen task card", () => {
       transferDetail: "1.0 МБ из 2.3 МБ",
     });
     const card = screen.getByTestId("task-card");
-    expect(within(card).getByText("Выполняется: t-9")).toBeTruthy();
+    expect(within(card).queryByText("Выполняется: t-9")).not.toBeNull();
     expect(within(card).queryByTestId("transfer-percent")?.textContent ?? null).toBe(percent);
     expect(within(card).getByRole("progressbar").getAttribute("aria-valuenow")).toBe(value);
-    expect(within(card).getByText("1.0 МБ из 2.3 МБ")).toBeTruthy();
+    expect(within(card).queryByText("1.0 МБ из 2.3 МБ")).not.toBeNull();
     const colour = getComputedStyle(within(card).getByTestId("transfer-stage")).color;
     expect(colour === orvoTheme.palette.error.main).toBe(red);
   });
@@ -166,7 +166,7 @@ describe("HomeScreen task card", () => {
     act(() =>
       node?.source.set({ currentNetworkId: "n1", networks: [netView({ id: "n1", name: "Лекции" })] }),
     );
-    expect(await within(card).findByText("Сеть: Лекции")).toBeTruthy();
+    expect(await within(card).findByText("Сеть: Лекции")).not.toBeNull();
   });
 });
 
@@ -198,7 +198,7 @@ describe("HomeScreen log", () => {
   it("lists every line newest first in a card that scrolls inside its height", async () => {
     const logLines = Array.from({ length: 200 }, (_, i) => `[12:00:00] строка ${199 - i}`);
     await show({ logLines });
-    expect(screen.getByText("Журнал")).toBeTruthy();
+    expect(screen.queryByText("Журнал")).not.toBeNull();
     const log = screen.getByTestId("log");
     expect(log.children).toHaveLength(200);
     expect(log.firstElementChild?.textContent).toBe("[12:00:00] строка 199");

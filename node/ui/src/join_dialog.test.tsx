@@ -102,7 +102,7 @@ describe("the join dialog", () => {
     expect(await outcome).toEqual(lectures);
     expect(requests).toEqual([{ code: "LEKT-7Q4M", slug: "", password: "" }]);
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(await screen.findByText("Вы в сети «Лекции»")).toBeTruthy();
+    expect(await screen.findByText("Вы в сети «Лекции»")).not.toBeNull();
     await act(() => clock.advance(TOAST_MS));
     await waitFor(() => expect(screen.queryByText("Вы в сети «Лекции»")).toBeNull());
   });
@@ -180,7 +180,7 @@ describe("the join dialog", () => {
     fireEvent.click(joinButton());
     expect(await alertText()).toBe(text);
     await waitFor(() => expect(joinButton().hasAttribute("disabled")).toBe(false));
-    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(screen.queryByRole("dialog")).not.toBeNull();
   });
 
   it("while a request is in flight: spinner, no cancel, no dismiss, no second request", async () => {
@@ -190,19 +190,19 @@ describe("the join dialog", () => {
     fireEvent.click(joinButton());
     await until(() => requests.length === 1, "the request");
     const dialog = screen.getByRole("dialog");
-    expect(within(dialog).getByRole("progressbar")).toBeTruthy();
+    expect(within(dialog).queryByRole("progressbar")).not.toBeNull();
     expect(joinButton().hasAttribute("disabled")).toBe(true);
     expect(screen.getByRole("button", { name: "Отмена" }).hasAttribute("disabled")).toBe(true);
     fireEvent.keyDown(dialog, { key: "Escape" });
     fireEvent.click(joinButton());
     fireEvent.keyDown(field("Код или ссылка"), { key: "Enter" });
-    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(screen.queryByRole("dialog")).not.toBeNull();
 
     // a network without a name: nothing between the quotation marks
     reply({ ok: true, error: "", network: { ...lectures, name: "" } });
     expect((await outcome)?.slug).toBe("lectures");
     expect(requests).toHaveLength(1);
-    expect(await screen.findByText("Вы в сети «»")).toBeTruthy();
+    expect(await screen.findByText("Вы в сети «»")).not.toBeNull();
   });
 
   it("passes any other failure on and stays as it was", async () => {
@@ -218,7 +218,7 @@ describe("the join dialog", () => {
     expect(String(reported[0])).toBe("GET http://site/x → 502");
     await waitFor(() => expect(joinButton().hasAttribute("disabled")).toBe(false));
     expect(screen.queryByRole("alert")).toBeNull();
-    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(screen.queryByRole("dialog")).not.toBeNull();
   });
 
   it("cancel and dismiss close it with no result", async () => {

@@ -53,7 +53,7 @@ describe("JoinLinkListener", () => {
     await start("connecting");
     offers.offer("LEKT-7Q4M");
     await node.show(<JoinLinkListener>{home}</JoinLinkListener>);
-    expect(screen.getByText("домашний экран")).toBeTruthy();
+    expect(screen.queryByText("домашний экран")).not.toBeNull();
     // notifications while still connecting leave the code where it is
     node.source.set({ status: "подключение к coord:7443…" });
     await until(() => node.client.snapshot?.status === "подключение к coord:7443…", "the change");

@@ -31,7 +31,7 @@ describe("NetFlag", () => {
     const svg = flag(42);
     const clip = svg.querySelector("defs > clipPath");
     const group = svg.querySelector(":scope > g");
-    expect(clip?.id).toBeTruthy();
+    expect(clip?.id).toMatch(/./);
     expect(group?.getAttribute("clip-path")).toBe(`url(#${clip?.id})`);
     expect(numbers(clip?.querySelector("polygon")?.getAttribute("points") ?? null)).toEqual([
       0, 0, 72, 0, 72, 48, 0, 48,

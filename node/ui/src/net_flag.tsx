@@ -57,18 +57,18 @@ function shapeElement(shape: FlagShape, index: number): ReactNode {
  * change repaints a flag only when its seed (or size) changes.
  */
 export const NetFlag = memo(function NetFlag({ seed, width, label }: NetFlagProps): ReactNode {
-  const spec = useMemo(() => new FlagSpec(seed), [seed]);
+  const flag = useMemo(() => new FlagSpec(seed), [seed]);
   // Ids are global in a page that shows many flags: each flag clips to its own outline.
   const clipId = `net-flag-${useId().replace(/[^A-Za-z0-9_-]/g, "")}`;
-  const outline = pointsText(_clipPath(spec));
+  const outline = pointsText(_clipPath(flag));
   const a11y = label === undefined ? { "aria-hidden": true } : { role: "img", "aria-label": label };
   return (
     <svg
       width={width}
       height={flagHeight(width)}
-      viewBox={`0 0 ${spec.width} ${spec.height}`}
+      viewBox={`0 0 ${flag.width} ${flag.height}`}
       preserveAspectRatio="none"
-      data-seed={spec.seed}
+      data-seed={flag.seed}
       style={{ display: "block", flex: "none" }}
       {...a11y}
     >
@@ -77,7 +77,7 @@ export const NetFlag = memo(function NetFlag({ seed, width, label }: NetFlagProp
           <polygon points={outline} />
         </clipPath>
       </defs>
-      <g clipPath={`url(#${clipId})`}>{spec.shapes.map(shapeElement)}</g>
+      <g clipPath={`url(#${clipId})`}>{flag.shapes.map(shapeElement)}</g>
       {/* Outside the clip, so the whole line shows along the notch. */}
       <polygon
         points={outline}

@@ -55,8 +55,8 @@ describe("NetworkScreen", () => {
     render(node.wrap(<NetworkScreen networkId="a" onOpenRecipe={noop} />));
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("night");
     expect(screen.getByTestId("network-name").textContent).toBe("");
-    expect(screen.getByText("/n/night")).toBeTruthy();
-    expect(screen.getByText("открытая")).toBeTruthy();
+    expect(screen.queryByText("/n/night")).not.toBeNull();
+    expect(screen.queryByText("открытая")).not.toBeNull();
     expect(document.querySelector("svg[data-seed]")?.getAttribute("width")).toBe("120");
   });
 
@@ -69,7 +69,7 @@ describe("NetworkScreen", () => {
     render(node.wrap(<NetworkScreen networkId="a" onOpenRecipe={noop} />));
     expect(switchOf(label).checked).toBe(false);
     fireEvent.click(switchOf(label));
-    await waitFor(() => expect(screen.getByText("Отправлено координатору")).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText("Отправлено координатору")).not.toBeNull());
     expect(node.argsOf("agent.updateMembership")).toEqual([{ networkId: "a", ...change }]);
     await waitFor(() => expect(switchOf(label).checked).toBe(true));
   });
@@ -81,7 +81,7 @@ describe("NetworkScreen", () => {
     );
     render(node.wrap(<NetworkScreen networkId="a" onOpenRecipe={noop} />));
     fireEvent.click(switchOf("Пауза в этой сети"));
-    await waitFor(() => expect(screen.getByText("Нет связи с координатором")).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText("Нет связи с координатором")).not.toBeNull());
     expect(switchOf("Пауза в этой сети").checked).toBe(false);
 
     fireEvent.click(switchOf("Одобрять рецепты автоматически"));
@@ -91,7 +91,7 @@ describe("NetworkScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Выйти из сети" }));
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Да" }));
     await waitFor(() => expect(node?.argsOf("agent.leaveNetwork")).toEqual([{ networkId: "a" }]));
-    expect(screen.getByText("Нет связи с координатором")).toBeTruthy();
+    expect(screen.queryByText("Нет связи с координатором")).not.toBeNull();
   });
 
   it.each([
@@ -104,7 +104,7 @@ describe("NetworkScreen", () => {
       membership,
     );
     render(node.wrap(<NetworkScreen networkId="a" onOpenRecipe={noop} />));
-    expect(screen.getByText("сегодня сделано: 3")).toBeTruthy();
+    expect(screen.queryByText("сегодня сделано: 3")).not.toBeNull();
     const select = screen.getByRole("combobox");
     expect(select.textContent).toBe(shown);
     fireEvent.mouseDown(select);
@@ -182,7 +182,7 @@ describe("NetworkScreen", () => {
       programs: [programView({ name: "x", version: "1", networkId: "b" })],
     });
     render(node.wrap(<NetworkScreen networkId="a" onOpenRecipe={noop} />));
-    expect(screen.getByText("Сеть пока не прислала рецептов")).toBeTruthy();
+    expect(screen.queryByText("Сеть пока не прислала рецептов")).not.toBeNull();
   });
 
   it("leaves only on yes, then turns into the gone notice when the network drops out of the list", async () => {
@@ -192,19 +192,19 @@ describe("NetworkScreen", () => {
 
     fireEvent.click(leave);
     const dialog = screen.getByRole("dialog");
-    expect(within(dialog).getByText("Выйти из сети «Лекции»?")).toBeTruthy();
-    expect(within(dialog).getByText(/^Узел перестанет получать её задачи/)).toBeTruthy();
+    expect(within(dialog).queryByText("Выйти из сети «Лекции»?")).not.toBeNull();
+    expect(within(dialog).queryByText(/^Узел перестанет получать её задачи/)).not.toBeNull();
     fireEvent.click(within(dialog).getByRole("button", { name: "Нет" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(node.argsOf("agent.leaveNetwork")).toEqual([]);
 
     fireEvent.click(screen.getByRole("button", { name: "Выйти из сети" }));
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Да" }));
-    await waitFor(() => expect(screen.getByText("Отправлено координатору")).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText("Отправлено координатору")).not.toBeNull());
     expect(node.argsOf("agent.leaveNetwork")).toEqual([{ networkId: "a" }]);
 
     node.source.set({ networks: [] });
-    await waitFor(() => expect(screen.getByText("Узел больше не состоит в этой сети")).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText("Узел больше не состоит в этой сети")).not.toBeNull());
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("");
     expect(screen.queryByRole("switch")).toBeNull();
   });

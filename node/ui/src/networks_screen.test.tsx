@@ -74,7 +74,7 @@ describe("NetworksScreen", () => {
     const opened: string[] = [];
     render(node.wrap(<NetworksScreen onOpenNetwork={(id) => opened.push(id)} onOpenRecipe={noop} />));
 
-    expect(screen.getByText("Новый рецепт в сети «Лекции»")).toBeTruthy();
+    expect(screen.queryByText("Новый рецепт в сети «Лекции»")).not.toBeNull();
     const tiles = screen.getAllByTestId("network-tile");
     expect(tiles.map((t) => t.textContent)).toEqual([
       "Лекцииоткрытая · набор transcode · владелец Иван",
@@ -85,13 +85,13 @@ describe("NetworksScreen", () => {
       ["42", "48"],
       ["7", "48"],
     ]);
-    expect(within(tiles[0] as HTMLElement).getByTestId("chevron")).toBeTruthy();
+    expect(within(tiles[0] as HTMLElement).queryByTestId("chevron")).not.toBeNull();
     expect(within(tiles[1] as HTMLElement).queryByTestId("running-icon")).toBeNull();
 
     node.source.set({ currentNetworkId: "a" });
-    await waitFor(() => expect(within(tiles[0] as HTMLElement).getByTestId("running-icon")).toBeTruthy());
+    await waitFor(() => expect(within(tiles[0] as HTMLElement).queryByTestId("running-icon")).not.toBeNull());
     node.source.set({ currentTaskId: null });
-    await waitFor(() => expect(within(tiles[0] as HTMLElement).getByTestId("chevron")).toBeTruthy());
+    await waitFor(() => expect(within(tiles[0] as HTMLElement).queryByTestId("chevron")).not.toBeNull());
 
     fireEvent.click(within(tiles[1] as HTMLElement).getByRole("button"));
     expect(opened).toEqual(["b"]);
@@ -109,8 +109,8 @@ describe("NetworksScreen", () => {
     expect(getComputedStyle(list).paddingBottom).toBe("96px");
 
     fireEvent.click(screen.getByRole("button", { name: "Вступить" }));
-    await waitFor(() => expect(screen.getByRole("dialog")).toBeTruthy());
-    expect(within(screen.getByRole("dialog")).getByText("Вступить в сеть")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeNull());
+    expect(within(screen.getByRole("dialog")).queryByText("Вступить в сеть")).not.toBeNull();
   });
 
   it("offers the account link only when it can be opened", async () => {

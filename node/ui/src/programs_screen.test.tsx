@@ -18,7 +18,7 @@ describe("ProgramTile", () => {
     const { container } = render(
       <ProgramTile title="cut@1" description={description} owner={owner} size={size} status="loaded" />,
     );
-    expect(screen.getByText("cut@1")).toBeTruthy();
+    expect(screen.queryByText("cut@1")).not.toBeNull();
     const secondary = container.querySelector(".MuiListItemText-secondary");
     expect(secondary?.textContent ?? null).toBe(subtitle);
   });
@@ -48,9 +48,9 @@ describe("ProgramsScreen against the daemon", () => {
       programsInUse: ["cut@1"],
     });
     render(node.wrap(<ProgramsScreen />));
-    expect(screen.getByText("Программы")).toBeTruthy();
-    expect(screen.getByText("Встроенный ffmpeg: есть")).toBeTruthy();
-    expect(screen.getByText("узел принимает задачи программ")).toBeTruthy();
+    expect(screen.queryByText("Программы")).not.toBeNull();
+    expect(screen.queryByText("Встроенный ffmpeg: есть")).not.toBeNull();
+    expect(screen.queryByText("узел принимает задачи программ")).not.toBeNull();
     const statusOf = (title: string) =>
       within(screen.getByText(title).closest("li") as HTMLElement).getByText(
         /выполняется|в памяти|не загружена/,
@@ -68,12 +68,12 @@ describe("ProgramsScreen against the daemon", () => {
       programs: [programView({ name: "cut", version: "1", networkId: "n1" })],
     });
     render(node.wrap(<ProgramsScreen />));
-    expect(screen.getByText("Встроенный ffmpeg: нет на этой платформе")).toBeTruthy();
-    expect(screen.getByText("задачи программ сюда не назначаются")).toBeTruthy();
+    expect(screen.queryByText("Встроенный ffmpeg: нет на этой платформе")).not.toBeNull();
+    expect(screen.queryByText("задачи программ сюда не назначаются")).not.toBeNull();
     expect(getComputedStyle(screen.getByTestId("tool-icon")).color).toBe("#9e9e9e");
-    expect(screen.getByText("cut@1")).toBeTruthy();
+    expect(screen.queryByText("cut@1")).not.toBeNull();
 
     node.source.set({ programs: [] });
-    await waitFor(() => expect(screen.getByText("В парке пока нет программ")).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText("В парке пока нет программ")).not.toBeNull());
   });
 });

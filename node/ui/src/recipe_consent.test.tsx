@@ -88,12 +88,12 @@ describe("RecipeScreen", () => {
     render(node.wrap(<Stack />));
     fireEvent.click(screen.getByRole("button", { name: "Посмотреть / Разрешить" }));
 
-    expect(screen.getByRole("heading", { name: "cut@2" })).toBeTruthy();
-    expect(screen.getByText("Сеть: Лекции")).toBeTruthy();
-    expect(screen.getByText("Нарезка")).toBeTruthy();
-    expect(screen.getByText(`хэш ${HASH}`)).toBeTruthy();
-    expect(screen.getByText(/^Рецепт — это команды/)).toBeTruthy();
-    expect(screen.getByText("Загрузка рецепта с устройства владельца…")).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "cut@2" })).not.toBeNull();
+    expect(screen.queryByText("Сеть: Лекции")).not.toBeNull();
+    expect(screen.queryByText("Нарезка")).not.toBeNull();
+    expect(screen.queryByText(`хэш ${HASH}`)).not.toBeNull();
+    expect(screen.queryByText(/^Рецепт — это команды/)).not.toBeNull();
+    expect(screen.queryByText("Загрузка рецепта с устройства владельца…")).not.toBeNull();
     expect(allowButton().disabled).toBe(true);
 
     const shown = '{\n  "steps": [\n    "-i {in}"\n  ]\n}';
@@ -116,8 +116,8 @@ describe("RecipeScreen", () => {
     render(node.wrap(<RecipeScreen program={CUT} networkId={OPEN.id} onClose={() => undefined} />));
     await waitFor(() =>
       expect(
-        screen.getByText(`Не удалось загрузить рецепт: HashMismatch(expected=${HASH}, actual=${actual})`),
-      ).toBeTruthy(),
+        screen.queryByText(`Не удалось загрузить рецепт: HashMismatch(expected=${HASH}, actual=${actual})`),
+      ).not.toBeNull(),
     );
     expect(screen.queryByTestId("recipe-text")).toBeNull();
     expect(allowButton().disabled).toBe(true);
@@ -147,7 +147,7 @@ describe("RecipeScreen", () => {
     render(
       node.wrap(<RecipeScreen program={program} networkId={program.networkId} onClose={() => undefined} />),
     );
-    await waitFor(() => expect(screen.getByTestId("recipe-text")).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId("recipe-text")).not.toBeNull());
     const found = {
       noHash: screen.queryByText("У рецепта нет хэша содержимого — разрешить его нельзя.") !== null,
       allow: screen.queryByRole("button", { name: "Разрешить" }) !== null,
@@ -167,7 +167,7 @@ describe("RecipeScreen", () => {
       (s) => recipeHandlers(s, "{}"),
     );
     render(node.wrap(<RecipeScreen program={CUT} networkId={OPEN.id} onClose={() => closed++} />));
-    await waitFor(() => expect(screen.getByTestId("recipe-text")).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId("recipe-text")).not.toBeNull());
     fireEvent.click(screen.getByRole("button", { name: "Отозвать" }));
     await waitFor(() => expect(allowButton().disabled).toBe(false));
     expect(node.argsOf("recipes.revoke")).toEqual([{ program: CUT }]);

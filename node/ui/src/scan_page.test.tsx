@@ -85,7 +85,7 @@ describe("ScanPage", () => {
     const cam = fakeCamera([null, new Error("video not ready"), "orvo://h:1", "later"]);
     const onClose = vi.fn();
     render(<ScanPage onClose={onClose} camera={cam.camera} clock={clock} />);
-    expect(screen.getByText("Наведи на QR")).toBeTruthy();
+    expect(screen.queryByText("Наведи на QR")).not.toBeNull();
     await act(() => clock.advance(SCAN_INTERVAL_MS * 2));
     expect(onClose).not.toHaveBeenCalled();
     await act(() => clock.advance(SCAN_INTERVAL_MS * 5));
@@ -144,6 +144,6 @@ describe("ScanPage", () => {
   it("in a browser without camera access at all, offers the paste as well", async () => {
     render(<ScanPage onClose={() => undefined} clock={new FakeClock()} />);
     expect((await screen.findByRole("alert")).textContent).toMatch(/^Камера недоступна: /);
-    expect(screen.getByLabelText("Текст QR-кода")).toBeTruthy();
+    expect(screen.queryByLabelText("Текст QR-кода")).not.toBeNull();
   });
 });

@@ -33,7 +33,7 @@ describe("NetworkBadge", () => {
   ] as const)("in %s shows %s as %j with the flag of seed %i", (lang, id, text, seed) => {
     L10n.setLang(lang);
     const { container } = render(<NetworkBadge agent={agent} networkId={id} />);
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(text)).not.toBeNull();
     const svg = container.querySelector("svg");
     expect(Number(svg?.getAttribute("data-seed"))).toBe(seed);
     expect([svg?.getAttribute("width"), svg?.getAttribute("height")]).toEqual(["24", "16"]);
