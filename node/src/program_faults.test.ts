@@ -1,10 +1,10 @@
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, symlinkSync } from "node:fs";
 import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { mountSmallDisk } from "./test_support/small_disk.ts";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BlobServer } from "@orvonode/core/blob_server";
 import { FakeClock } from "@orvonode/core/fake_clock";
@@ -236,43 +236,27 @@ describe("a full disk", () => {
     expect(await readdir(workRoot)).toEqual([]);
   });
 
-  const mounted = canMountTmpfs();
-
-  it.skipIf(!mounted)("during a step gives insufficient_disk and removes the work directory", async () => {
-    const small = await mkdtemp(join(dir, "small-"));
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", small]);
+  it("during a step gives insufficient_disk and removes the work directory", async (ctx) => {
+    const disk = mountSmallDisk(await mkdtemp(join(dir, "small-")), "1m");
+    // without root (outside CI) there is no small disk to fill
+    if (disk === undefined) return ctx.skip();
     try {
       const bloat = recipe({
         name: "bloat",
         version: "1",
         args: ["-vf", "scale=640:480", "-c:v", "rawvideo", "-an"],
       });
-      const rec = runVia(server.addr, "bloat.mkv", { recipe: bloat, workRoot: small });
+      const rec = runVia(server.addr, "bloat.mkv", { recipe: bloat, workRoot: disk.dir });
       const r = await rec.run.run();
       expect(r.ok).toBe(false);
       expect(r.reason).toBe("insufficient_disk");
       expect(r.metrics.error).toMatch(/^ffmpeg \(bloat@1\) завершился с кодом/);
-      expect(await readdir(small)).toEqual([]);
+      expect(await readdir(disk.dir)).toEqual([]);
     } finally {
-      execFileSync("umount", [small]);
+      disk.unmount();
     }
   });
 });
-
-function canMountTmpfs(): boolean {
-  if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
-  const probeDir = join(tmpdir(), `orvo-mount-probe-${process.pid}`);
-  try {
-    execFileSync("mkdir", ["-p", probeDir]);
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", probeDir], { stdio: "ignore" });
-    execFileSync("umount", [probeDir]);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    execFileSync("rmdir", [probeDir]);
-  }
-}
 
 describe("cancel", () => {
   function expectCancelled(r: Awaited<ReturnType<ReturnType<typeof programRun>["run"]["run"]>>): void {

@@ -11,6 +11,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { mountSmallDisk } from "./test_support/small_disk.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { FormatError, ProcessError, StateError } from "@orvonode/core/errors";
@@ -277,22 +278,20 @@ describe("RecipeSteps with stand-in tools", () => {
 });
 
 describe("RecipeSteps on a full disk", () => {
-  let small: string | undefined;
+  let small: ReturnType<typeof mountSmallDisk>;
 
   beforeAll(() => {
     const dir = join(root, "small");
     mkdirSync(dir);
-    const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=3m", "tmpfs", dir]);
-    if (mounted.status === 0) small = dir;
+    small = mountSmallDisk(dir, "3m");
   });
 
-  afterAll(() => {
-    if (small !== undefined) spawnSync("umount", [small]);
-  });
+  afterAll(() => small?.unmount());
 
   it("marks a step that ran out of space as such", async (ctx) => {
-    if (small === undefined) ctx.skip(); // needs the right to mount a small tmpfs
-    const dir = small as string;
+    // without root (outside CI) there is no small disk to fill
+    if (small === undefined) return ctx.skip();
+    const dir = small.dir;
     const smallIn = join(dir, "in.mkv");
     copyFileSync(clip, smallIn);
     // Uncompressed 640×480 frames: far more than the 3 MiB the file system holds.
