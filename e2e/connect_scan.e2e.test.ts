@@ -14,7 +14,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ConnectSettings } from "../node/shared/api.ts";
 import { newApiKey } from "../node/src/api_key.ts";
-import { NodeConfig } from "../node/src/config.ts";
+import { connectSettingsOf } from "../node/src/config.ts";
 import { MutableSource } from "../node/src/test_support/mutable_source.ts";
 import { startUiServer, type UiServer } from "../node/src/ui_server.ts";
 
@@ -110,12 +110,7 @@ describe("scanning on the connect screen in Chromium", () => {
           token: "5f3c9a07e1b24d68",
           defaultJoinToken: "orvo",
         }),
-        "root.parseConnect": ({ text }) => {
-          const c = NodeConfig.parseConnect(text);
-          return c
-            ? { host: c.host, port: c.port, token: c.token, isMain: c.isMain, httpPort: c.httpPort }
-            : null;
-        },
+        "root.parseConnect": ({ text }) => connectSettingsOf(text),
         "root.connect": ({ settings }) => {
           connected.push(settings);
           return null;

@@ -17,7 +17,7 @@ import { OrvoLink } from "../shared/join_link.ts";
 import { JoinFailure, JoinRequest } from "../shared/join_request.ts";
 import type { ApiHandlers } from "./api_dispatch.ts";
 import type { OrvoAgent } from "./agent/orvo_agent.ts";
-import { AcceptedBranch, NodeConfig } from "./config.ts";
+import { AcceptedBranch, connectSettingsOf, NodeConfig } from "./config.ts";
 import { NATIVE_CHANNEL, type HostChannels } from "./host/channels.ts";
 import { fetchRecipeText } from "./recipe_text.ts";
 import type { NodeRoot } from "./root.ts";
@@ -204,11 +204,7 @@ export function makeApiHandlers(deps: ApiHandlerDeps): ApiHandlers {
       return null;
     },
 
-    "root.parseConnect": (args) => {
-      const c = NodeConfig.parseConnect(textArg(args, "text"), settings);
-      if (c === undefined) return null;
-      return { host: c.host, port: c.port, token: c.token, isMain: c.isMain, httpPort: c.httpPort };
-    },
+    "root.parseConnect": (args) => connectSettingsOf(textArg(args, "text"), settings),
     "root.connectDefaults": () => ({
       host: settings.defaultCoordinatorHost,
       token: settings.connectScreenToken,

@@ -375,3 +375,13 @@ function textOf(v: unknown): string {
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+/** What the connect screen shows of a connect text: the coordinator, its token and the role; none when it does not read. */
+export function connectSettingsOf(
+  text: string,
+  settings: BuildSettings = buildSettings,
+): { host: string; port: number; token: string; isMain: boolean; httpPort: number } | null {
+  const c = NodeConfig.parseConnect(text, settings);
+  if (c === undefined) return null;
+  return { host: c.host, port: c.port, token: c.token, isMain: c.isMain, httpPort: c.httpPort };
+}

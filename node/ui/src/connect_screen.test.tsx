@@ -4,7 +4,7 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ConnectSettings } from "../../shared/api.ts";
 import { L10n } from "../../shared/l10n.ts";
-import { NodeConfig } from "../../src/config.ts";
+import { connectSettingsOf } from "../../src/config.ts";
 import { ConnectScreen } from "./connect_screen.tsx";
 import { field, startLiveNode, type LiveNode } from "./test_kit/live_node.tsx";
 import type { Camera } from "./scan_page.tsx";
@@ -22,12 +22,7 @@ beforeAll(async () => {
     (source) => ({
       "root.connectDefaults": () => DEFAULTS,
       // The daemon reads a payload with the node's own parser.
-      "root.parseConnect": ({ text }) => {
-        const c = NodeConfig.parseConnect(text);
-        return c
-          ? { host: c.host, port: c.port, token: c.token, isMain: c.isMain, httpPort: c.httpPort }
-          : null;
-      },
+      "root.parseConnect": ({ text }) => connectSettingsOf(text),
       "root.connect": ({ settings }) => {
         connected.push(settings);
         return null;
