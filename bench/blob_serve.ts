@@ -2,18 +2,22 @@ import { open, mkdir } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { findNginx, startNginx } from "../core/test/blob/nginx.ts";
-import { benchDir, GiB, makeFile, report, run, RUNS, seconds, startServerProcess } from "./blob_common.ts";
+import { benchDir, GiB, makeFile, report, run, seconds, startServerProcess } from "./blob_common.ts";
 
 // Our server's GET throughput with curl as the client, against nginx serving the same file. Two
 // bare Node servers with no HTTP layer show where Node's own ceiling lies on this machine: one
 // sends a buffer that never leaves the cache, the other reads the file as ours does. nginx sends
-// with sendfile, which spares it the copy from the page cache that Node has no way to avoid.
+// with sendfile, which spares it the copy from the page cache that Node has no way to avoid; the
+// same nginx with sendfile off shows what that copy costs a server written in C.
 const nginxBin = findNginx();
 if (!nginxBin) {
   console.log("blob_serve: nginx is not installed; nothing to compare against");
   process.exit(0);
 }
 const CHUNK = 2 << 20;
+// A GET takes half a second here, and neighbours on a shared machine move single figures by a
+// fifth; more pairs than the other benchmarks keep the median steady.
+const ROUNDS = 9;
 
 /** Answers any request on a connection with `size` bytes from `body`, then closes it. */
 function bareServer(size: number, body: (s: Socket, done: () => void) => void): Promise<Server> {
@@ -88,29 +92,38 @@ const file = join(root, "big.bin");
 await makeFile(file, GiB);
 const ours = await startServerProcess(root, "");
 const nginx = await startNginx(nginxBin, root, join(dir.path, "nginx"));
+const nginxCopying = await startNginx(nginxBin, root, join(dir.path, "nginx-copying"), { sendfile: false });
 const bareMemory = await fromMemory(GiB);
 const bareFile = await fromFile(file, GiB);
 const portOf = (s: Server) => (s.address() as { port: number }).port;
 try {
   const get = (port: number) => () =>
     run("curl", ["-sS", "-f", "-o", "/dev/null", `http://127.0.0.1:${port}/blob/big.bin`]);
-  const contenders = [nginx.port, ours.port, portOf(bareMemory), portOf(bareFile)];
+  const contenders = [nginx.port, ours.port, portOf(bareMemory), portOf(bareFile), nginxCopying.port];
   // Warm the page cache and our server's hash cache; neither belongs to the serving cost.
   for (const port of contenders) await get(port)();
   const times = contenders.map((): number[] => []);
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < ROUNDS; i++) {
     for (const [k, port] of contenders.entries()) times[k]!.push(await seconds(get(port)));
   }
-  const [tNginx, tOurs, tMemory, tFile] = times as [number[], number[], number[], number[]];
+  const [tNginx, tOurs, tMemory, tFile, tCopying] = times as [
+    number[],
+    number[],
+    number[],
+    number[],
+    number[],
+  ];
   report("GET 1 GiB with curl", GiB, tOurs, "nginx", tNginx);
   console.log("  ceilings on this machine, in the same run:");
   report("  bare Node socket, from a cached buffer", GiB, tMemory, "nginx", tNginx, null);
   report("  bare Node socket, reading the file", GiB, tFile, "nginx", tNginx, null);
   report("  our server", GiB, tOurs, "bare Node socket reading the file", tFile, null);
+  report("  our server", GiB, tOurs, "nginx with sendfile off", tCopying, null);
 } finally {
   await new Promise((r) => bareMemory.close(r));
   await new Promise((r) => bareFile.close(r));
   await nginx.stop();
+  await nginxCopying.stop();
   await ours.stop();
   await dir.remove();
 }

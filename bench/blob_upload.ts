@@ -1,6 +1,7 @@
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { BlobClient } from "../core/src/blob_client.ts";
+import { orvoHashFile } from "../core/src/hash.ts";
 import {
   benchDir,
   settle,
@@ -18,6 +19,8 @@ import {
 // with an upload id, so it must know the file's hash before the request head goes out, and with a
 // resume HEAD. A fresh client per timed upload has never seen the file, so it hashes it first; a
 // client that has hashed the file before (a retry within one program run) already knows the hash.
+// curl sends no hash, so the first attempt is also set against curl -T preceded by hashing the
+// file once: the least that any uploader bound to send the hash in the request head can take.
 const dir = await benchDir("upload");
 const root = join(dir.path, "root");
 await mkdir(root);
@@ -52,11 +55,13 @@ try {
   ];
   const ours = cases.map((): number[] => []);
   const ref: number[] = [];
+  const hashThenCurl: number[] = [];
   let rssGrowth = 0;
   for (let i = 0; i < RUNS; i++) {
     await clear();
     await settle();
     ref.push(await seconds(curl));
+    hashThenCurl.push(ref[i]! + (await seconds(() => orvoHashFile(src))));
     for (const [k, [, fn]] of cases.entries()) {
       await clear();
       await settle();
@@ -66,6 +71,16 @@ try {
     }
   }
   for (const [k, [what]] of cases.entries()) report(what, GiB, ours[k]!, "curl -T", ref);
+  console.log("  bound for a first attempt with upload id, in the same run:");
+  report("  hashing the file, then curl -T", GiB, hashThenCurl, "curl -T", ref, null);
+  report(
+    "  first attempt with upload id",
+    GiB,
+    ours[0]!,
+    "hashing the file, then curl -T",
+    hashThenCurl,
+    null,
+  );
   console.log(
     `upload 1 GiB: peak RSS growth ${(rssGrowth / (1 << 20)).toFixed(1)} MiB (target ≤ 64 MiB) ${rssGrowth <= 64 << 20 ? "ok" : "MISSED"}`,
   );

@@ -26,9 +26,15 @@ export interface Nginx {
 
 /**
  * Starts nginx in the foreground serving `root` below "/blob/" on a free loopback port, with its
- * configuration, temp paths and pid file all inside `workDir`.
+ * configuration, temp paths and pid file all inside `workDir`. `sendfile` is on as Debian ships
+ * it; off, nginx copies the file through its own buffers as a server without zero-copy must.
  */
-export async function startNginx(binary: string, root: string, workDir: string): Promise<Nginx> {
+export async function startNginx(
+  binary: string,
+  root: string,
+  workDir: string,
+  { sendfile = true }: { sendfile?: boolean } = {},
+): Promise<Nginx> {
   await mkdir(workDir, { recursive: true });
   const port = await freePort();
   const conf = join(workDir, "nginx.conf");
@@ -42,7 +48,7 @@ export async function startNginx(binary: string, root: string, workDir: string):
       "events { worker_connections 64; }",
       "http {",
       "  access_log off;",
-      "  sendfile on;",
+      `  sendfile ${sendfile ? "on" : "off"};`,
       ...[
         "client_body_temp_path",
         "proxy_temp_path",
