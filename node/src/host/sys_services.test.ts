@@ -138,10 +138,12 @@ describe("connectivity", () => {
     await expect(readConnectionKinds(join(root, "missing"))).rejects.toThrow();
   });
 
-  it("reports each change of kinds once and skips polls that fail", async () => {
-    // The class directory is a link to one whole generation of the links and is swapped by a rename,
-    // as sysfs changes appear at once: a poll in flight reads the old generation or the new one, never
-    // a half-made or half-removed state, which would be a change of its own.
+  it("reports a change of kinds through the clock and skips polls that fail", async () => {
+    // The class directory is a link to one whole generation of the links, put in place by a rename, as
+    // sysfs changes appear at once. Each change is made when no poll can be halfway through a read: a
+    // read that lists one generation and then opens the files of the next would see a state that
+    // never existed. The skipping of ticks and the reporting of each change once are PollWatch's own
+    // and are tested there.
     let generation = 0;
     const swapNet = async (files: Record<string, string>): Promise<void> => {
       const gen = `gen${++generation}`;
@@ -157,23 +159,17 @@ describe("connectivity", () => {
     expect(await svc.kinds()).toEqual(["ethernet"]);
     const seen: ConnectionKind[][] = [];
     const off = svc.onChange((k) => seen.push(k));
-    // a poll still reading when its next tick falls due skips that tick: tick until it lands
-    const tickUntil = (want: ConnectionKind[][]) =>
-      vi.waitFor(async () => {
-        await clock.advance(500);
-        expect(seen).toEqual(want);
-      });
 
-    const wifiOnly = { ...link("eth0", "down", "0"), ...link("wlan0", "up", "1", { "wireless/": "" }) };
-    await swapNet(wifiOnly);
-    await tickUntil([["wifi"]]);
-
+    // No tick has fallen due yet, so nothing is reading while the class goes away. The polls while it
+    // is gone fail at their first step and must not read as "offline".
     await rename(join(root, "net"), join(root, "net.gone"));
     await clock.advance(1500);
-    await rename(join(root, "net.gone"), join(root, "net"));
-    await clock.advance(500);
-    await swapNet({ ...wifiOnly, ...link("eth0", "up", "1") });
-    await tickUntil([["wifi"], ["wifi", "ethernet"]]);
+    // It comes back as a new generation: a poll still out either failed to list it or reads all of it.
+    await swapNet({ ...link("eth0", "down", "0"), ...link("wlan0", "up", "1", { "wireless/": "" }) });
+    await vi.waitFor(async () => {
+      await clock.advance(500);
+      expect(seen).toEqual([["wifi"]]);
+    });
     off();
     expect(clock.pendingTimers).toBe(0);
   });
