@@ -81,6 +81,7 @@ export async function measureLogLatency(): Promise<{ latencies: number[]; bareCa
       uiDir: dist,
       open: false,
       lang: "ru",
+      allowUnsandboxed: undefined,
     },
     { print: () => undefined },
   );

@@ -25,6 +25,18 @@ export interface ConditionsView {
   pauseReason: string;
 }
 
+/**
+ * How the recipe tools run: "on" (contained), "off" (without a sandbox, as the machine's owner
+ * allowed), "unavailable" (no sandbox and not allowed: program tasks are refused), "checking".
+ */
+export interface SandboxView {
+  state: "checking" | "on" | "off" | "unavailable";
+  /** Why there is no sandbox; "" when there is one or it is not known yet. */
+  reason: "" | "not_linux" | "no_bubblewrap" | "failed";
+  /** What contains the tools ("bubblewrap 0.8.0"), or what went wrong. */
+  detail: string;
+}
+
 /** A network as the coordinator describes it. */
 export interface NetworkInfoView {
   id: string;
@@ -175,6 +187,7 @@ export interface AgentSnapshot {
   programsInUse: string[];
   /** The ffmpeg that ships with the node was found. */
   ffmpegFound: boolean;
+  sandbox: SandboxView;
 
   /** Pending recipes the user has not put off, in order. */
   recipeNotices: PendingRecipeView[];
@@ -539,6 +552,7 @@ export function initialSnapshot(lang: "ru" | "en" = "ru"): AgentSnapshot {
     loadedPrograms: [],
     programsInUse: [],
     ffmpegFound: false,
+    sandbox: { state: "checking", reason: "", detail: "" },
     recipeNotices: [],
     packHint: null,
     availableUpdate: null,

@@ -18,6 +18,15 @@ export const ruExtraTable = {
   "page.reconnecting": "Связь с узлом потеряна — переподключение…",
   "page.noKey": "Откройте адрес с ключом, который напечатал orvonode run.",
   "page.notBuilt": "Этот экран ещё не готов.",
+  "sandbox.label": "Песочница рецептов",
+  "sandbox.checking": "проверка…",
+  "sandbox.on": "включена",
+  "sandbox.off": "нет — задачи идут без неё",
+  "sandbox.unavailable": "нет — программные задачи отключены",
+  "sandbox.notLinux": "нужен Linux",
+  "sandbox.noBubblewrap": "не найден bubblewrap (пакет bubblewrap)",
+  "sandbox.failed": "bubblewrap не смог запустить инструмент",
+  "sandbox.allowHint": "Разрешить задачи без песочницы: orvonode run --allow-unsandboxed",
 } as const;
 
 export type ExtraTextKey = keyof typeof ruExtraTable;
@@ -35,4 +44,13 @@ export const enExtraTable: Readonly<Record<ExtraTextKey, string>> = {
   "page.reconnecting": "Lost the link to the node — reconnecting…",
   "page.noKey": "Open the address with the key that orvonode run printed.",
   "page.notBuilt": "This screen is not built yet.",
+  "sandbox.label": "Recipe sandbox",
+  "sandbox.checking": "checking…",
+  "sandbox.on": "on",
+  "sandbox.off": "none — tasks run without it",
+  "sandbox.unavailable": "none — program tasks are off",
+  "sandbox.notLinux": "needs Linux",
+  "sandbox.noBubblewrap": "bubblewrap not found (package bubblewrap)",
+  "sandbox.failed": "bubblewrap could not start the tool",
+  "sandbox.allowHint": "To allow tasks without a sandbox: orvonode run --allow-unsandboxed",
 };

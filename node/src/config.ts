@@ -26,6 +26,7 @@ export const KEYS = {
   dayDone: "netDayDone",
   yieldTo: "yieldTo",
   acceptedBranches: "acceptedBranches",
+  allowUnsandboxed: "allowUnsandboxed",
 } as const;
 
 /** Tasks completed for one network on one local day ("YYYY-MM-DD"). */
@@ -142,6 +143,11 @@ export class NodeConfig {
   /** Application id of the private build this node was handed to; "" when none. */
   yieldTo = "";
   acceptedBranches: AcceptedBranch[] = [];
+  /**
+   * The machine's owner allows recipe tools to run without a sandbox where none can be made. It is
+   * the machine's setting, not the coordinator's, so forgetting the coordinator keeps it.
+   */
+  allowUnsandboxed = false;
   store: ConfigStore | undefined;
 
   constructor(host: string, port: number, token: string, opts: NodeConfigOptions = {}) {
@@ -216,6 +222,7 @@ export class NodeConfig {
 
     cfg.yieldTo = (await store.getString(KEYS.yieldTo)) ?? "";
     cfg.acceptedBranches = AcceptedBranch.decodeList(await store.getString(KEYS.acceptedBranches));
+    cfg.allowUnsandboxed = (await store.getInt(KEYS.allowUnsandboxed)) === 1;
 
     if (cfg.host === settings.legacyCoordinatorAddress) {
       cfg.host = settings.defaultCoordinatorHost;
@@ -257,9 +264,17 @@ export class NodeConfig {
     await s.setString(KEYS.acceptedBranches, AcceptedBranch.encodeList(this.acceptedBranches));
   }
 
-  /** Empties the store and forgets everything but the coordinator port and join token. */
+  async saveAllowUnsandboxed(): Promise<void> {
+    await this._store().setInt(KEYS.allowUnsandboxed, this.allowUnsandboxed ? 1 : 0);
+  }
+
+  /**
+   * Empties the store and forgets everything but the coordinator port and join token, and the
+   * machine's own choice about unsandboxed runs.
+   */
   async clear(): Promise<void> {
     await this._store().clear();
+    if (this.allowUnsandboxed) await this.saveAllowUnsandboxed();
     this.host = "";
     this.nodeId = "";
     this.nodeToken = "";

@@ -87,7 +87,7 @@ describe("a program run end to end", () => {
 
     expect(rec.logs[0]).toBe(`скачивание blob://${server.addr}/inputs/clip.mp4`);
     expect(rec.logs[1]).toMatch(
-      /^шаг 1\/2 · ffmpeg shrink@1: -nostdin -y -hide_banner -progress pipe:1 -nostats -i \S+\/in\.mp4 /,
+      /^шаг 1\/2 · ffmpeg shrink@1: -nostdin -y -hide_banner -progress pipe:1 -nostats -protocol_whitelist file,pipe -i \S+\/in\.mp4 /,
     );
     expect(rec.logs[2]).toMatch(
       /^шаг 2\/2 · ffmpeg shrink@1: .* -i \S+\/step1\.mp4 .* -crf 28 .*\/out\.mp4$/,

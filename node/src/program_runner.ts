@@ -16,6 +16,7 @@ import { gb, transferStage, type StageCallback } from "./program_stage.ts";
 import { cancelledError } from "./recipe_failures.ts";
 import { RecipeSteps, bundledTools, checkRecipeOnNode, type ToolMap } from "./recipe_runner.ts";
 import { DiagnosticBuffer } from "./recipe_tail.ts";
+import type { ToolSandbox } from "./tool_sandbox.ts";
 
 export { fetchRecipe } from "./program_recipe.ts";
 
@@ -44,6 +45,8 @@ export interface ProgramRunOptions {
   clock?: Clock;
   /** Where work directories are made; the system's temporary directory by default. */
   workRoot?: string;
+  /** Contains the recipe's tools; without one they run with the node's own rights. */
+  sandbox?: ToolSandbox | undefined;
 }
 
 async function fileLength(file: string): Promise<number> {
@@ -68,6 +71,7 @@ export class ProgramRun {
   readonly stderrBuffer = new DiagnosticBuffer();
   private readonly _clock: Clock;
   private readonly _workRoot: string;
+  private readonly _sandbox: ToolSandbox | undefined;
   private _started = false;
 
   constructor(
@@ -83,6 +87,7 @@ export class ProgramRun {
     this.tools = bundledTools(ffmpegFile);
     this._clock = options.clock ?? realClock;
     this._workRoot = options.workRoot ?? taskWorkRoot();
+    this._sandbox = options.sandbox;
   }
 
   /** Carries out the task; never raises. */
@@ -157,7 +162,7 @@ export class ProgramRun {
       this.log,
       (fraction, label) => this.onStage(ENCODING, fraction, label),
       (chunk) => this._addStderr(chunk),
-      { clock: this._clock },
+      { clock: this._clock, sandbox: this._sandbox },
     );
     this.stepRunner = steps;
     if (this.cancelled) steps.cancel();

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { constants as osConstants } from "node:os";
 import { FormatError, ProcessError } from "@orvonode/core/errors";
 import { LineSplitter } from "./recipe_progress.ts";
+import type { ToolSandbox } from "./tool_sandbox.ts";
 
 export interface ToolProcessOptions {
   executable: string;
@@ -13,6 +14,8 @@ export interface ToolProcessOptions {
   onStderr(chunk: Uint8Array): void;
   /** Standard output, decoded and split into lines. */
   onStdoutLine(line: string): void;
+  /** Contains the tool; without one it runs with the node's own rights and environment. */
+  sandbox?: ToolSandbox | undefined;
 }
 
 export interface ToolExit {
@@ -34,17 +37,31 @@ function startError(executable: string, err: unknown): ProcessError {
 
 /**
  * Runs one tool to its end: an argument list and no shell, so nothing in a recipe is ever
- * interpreted twice. Resolves once the child has exited and both its output streams are drained.
+ * interpreted twice; with a sandbox, contained to its work directory. Resolves once the child has
+ * exited and both its output streams are drained.
  */
-export function runToolProcess(o: ToolProcessOptions): Promise<ToolExit> {
+export async function runToolProcess(o: ToolProcessOptions): Promise<ToolExit> {
+  const sandbox = o.sandbox;
+  let command: { file: string; args: readonly string[]; env: NodeJS.ProcessEnv };
+  try {
+    command = sandbox
+      ? await sandbox.command(o.executable, o.args, o.cwd)
+      : { file: o.executable, args: o.args, env: process.env };
+  } catch (err) {
+    throw startError(o.executable, err);
+  }
+  const exitCode = (code: number): number => (sandbox ? sandbox.toolExitCode(code) : code);
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(o.executable, [...o.args], {
+      child = spawn(command.file, [...command.args], {
         cwd: o.cwd,
-        env: process.env,
+        env: command.env,
         stdio: ["ignore", "pipe", "pipe"],
         shell: false,
+        // A session and process group of its own: no terminal to reach, and one signal for the whole
+        // run, the sandbox's own processes included.
+        detached: process.platform !== "win32",
         windowsHide: true,
       });
     } catch (err) {
@@ -75,12 +92,41 @@ export function runToolProcess(o: ToolProcessOptions): Promise<ToolExit> {
       settled = true;
       reject(startError(o.executable, err));
     });
+    // Whatever the run left in its process group goes with it: a cancel that came before the
+    // sandbox had set up its own guard leaves the sandbox's init starting the tool on its own.
+    child.once("exit", () => sweepGroup(child));
     child.once("close", (code, signal) => {
       if (settled) return;
       settled = true;
       decode();
-      resolve({ code: code ?? signalCode(signal), stdoutError });
+      resolve({ code: code === null ? signalCode(signal) : exitCode(code), stdoutError });
     });
     o.onStart(child);
   });
+}
+
+function sweepGroup(child: ChildProcess): void {
+  if (child.pid === undefined || process.platform === "win32") return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // nothing left of it
+  }
+}
+
+/**
+ * Signals a tool run and every process it started. bubblewrap's own guard (the tool dies with its
+ * parent) is set up a moment after the start; a cancel that comes sooner must not leave the tool
+ * running on its own.
+ */
+export function killTool(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): void {
+  if (child.pid !== undefined && process.platform !== "win32") {
+    try {
+      process.kill(-child.pid, signal);
+      return;
+    } catch {
+      // the group is gone already, or was never made: signal the child alone
+    }
+  }
+  child.kill(signal);
 }

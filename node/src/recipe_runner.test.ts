@@ -18,6 +18,8 @@ import { FormatError, ProcessError, StateError } from "@orvonode/core/errors";
 import { Recipe, RecipeRejected } from "@orvonode/core/recipe/recipe";
 import { pidAlive } from "@orvonode/core/pid_alive";
 import { DiagnosticBuffer } from "./recipe_tail.ts";
+import { requireToolSandbox } from "./test_support/tool_sandbox.ts";
+import type { ToolSandbox } from "./tool_sandbox.ts";
 import {
   KILL_GRACE_MS,
   RecipeSteps,
@@ -32,12 +34,13 @@ import {
 const root = mkdtempSync(join(tmpdir(), "orvo-steps-"));
 const clip = join(root, "clip.mkv");
 let tools: ToolMap;
+let sandbox: ToolSandbox;
 
 function which(cmd: string): string {
   return execFileSync("sh", ["-c", `command -v ${cmd}`], { encoding: "utf8" }).trim();
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   // The host fills the native directory with links to the system tools; do the same.
   const nativeDir = join(root, "native");
   mkdirSync(nativeDir);
@@ -55,6 +58,7 @@ beforeAll(() => {
     { encoding: "utf8" },
   );
   if (made.status !== 0) throw new Error(`fixture clip: ${made.stderr}`);
+  sandbox = await requireToolSandbox([...tools.values()]);
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -73,7 +77,11 @@ beforeEach(() => {
 });
 
 /** A runner wired to plain recorders, so each test reads back what the program run would see. */
-function runner(doc: Record<string, unknown>, toolMap: ToolMap = tools, options: RecipeStepsOptions = {}) {
+function plainRunner(
+  doc: Record<string, unknown>,
+  toolMap: ToolMap = tools,
+  options: RecipeStepsOptions = {},
+) {
   const recipe = Recipe.fromMap({ name: "clip", version: "1", ...doc });
   const logs: string[] = [];
   const progress: number[] = [];
@@ -106,14 +114,23 @@ async function failure(p: Promise<unknown>): Promise<unknown> {
 }
 
 const FIXED = "-nostdin -y -hide_banner -progress pipe:1 -nostats";
+/** The node's own guard in front of every input. */
+const GUARD = "-protocol_whitelist file,pipe";
 
-describe("RecipeSteps on real tools", () => {
+// The node runs its tools in the sandbox; what a step does must not depend on it.
+describe.each([
+  ["with the node's own rights", (): ToolSandbox | undefined => undefined],
+  ["in the sandbox", (): ToolSandbox | undefined => sandbox],
+])("RecipeSteps on real tools, %s", (_mode, sandboxOf) => {
+  const runner = (doc: Record<string, unknown>, toolMap: ToolMap = tools) =>
+    plainRunner(doc, toolMap, { sandbox: sandboxOf() });
+
   it("runs a legacy recipe with the fixed options, progress and no prefix", async () => {
     const r = runner({ args: ["-c:v", "mpeg4", "-c:a", "copy"] });
     await r.steps.run(work, input, output, {});
 
     expect(existsSync(output)).toBe(true);
-    expect(r.logs).toEqual([`ffmpeg clip@1: ${FIXED} -i ${input} -c:v mpeg4 -c:a copy ${output}`]);
+    expect(r.logs).toEqual([`ffmpeg clip@1: ${FIXED} ${GUARD} -i ${input} -c:v mpeg4 -c:a copy ${output}`]);
     expect(r.progress[0]).toBe(0);
     expect(r.progress.at(-1)).toBeGreaterThan(0.9);
     expect(r.progress.every((f) => f >= 0 && f <= 0.99)).toBe(true);
@@ -139,9 +156,9 @@ describe("RecipeSteps on real tools", () => {
     const step1 = join(work, "step1.mkv");
     expect(existsSync(step1) && existsSync(output)).toBe(true);
     expect(r.logs).toEqual([
-      `шаг 1/3 · ffmpeg clip@1: ${FIXED} -i ${input} -vf scale=80:60 -c:v mpeg4 -an ${step1}`,
-      `шаг 2/3 · ffprobe clip@1: -v error -show_entries format=duration -of default ${step1}`,
-      `шаг 3/3 · ffmpeg clip@1: ${FIXED} -i ${step1} -c:v mpeg4 -q:v 5 ${output}`,
+      `шаг 1/3 · ffmpeg clip@1: ${FIXED} ${GUARD} -i ${input} -vf scale=80:60 -c:v mpeg4 -an ${step1}`,
+      `шаг 2/3 · ffprobe clip@1: ${GUARD} -safe 1 -v error -show_entries format=duration -of default ${step1}`,
+      `шаг 3/3 · ffmpeg clip@1: ${FIXED} ${GUARD} -i ${step1} -c:v mpeg4 -q:v 5 ${output}`,
     ]);
     expect([...new Set(r.labels)]).toEqual(["шаг 1/3 · clip@1", "шаг 2/3 · clip@1", "шаг 3/3 · clip@1"]);
     expect(r.progress).toEqual([...r.progress].sort((a, b) => a - b));
@@ -245,7 +262,7 @@ describe("RecipeSteps with stand-in tools", () => {
   it("fails the step when a tool's standard output is not UTF-8", async () => {
     // Two writes, so the good line arrives before the broken byte.
     const probe = standIn("bad-utf8", "printf 'ok\\n'\nsleep 0.1\nprintf '\\377\\n'");
-    const r = runner(probeRecipe, new Map([...tools, ["ffprobe", probe]]));
+    const r = plainRunner(probeRecipe, new Map([...tools, ["ffprobe", probe]]));
     const err = await failure(r.steps.run(work, input, output, {}));
     expect(err).toBeInstanceOf(FormatError);
     expect(String(err)).toBe(`вывод ${probe} — не UTF-8`);
@@ -256,7 +273,7 @@ describe("RecipeSteps with stand-in tools", () => {
   it("kills a tool that ignores the stop signal once the grace time has passed", async () => {
     const clock = new FakeClock();
     const stubborn = standIn("stubborn", "trap '' TERM\necho ready\nexec sleep 30");
-    const r = runner(probeRecipe, new Map([...tools, ["ffprobe", stubborn]]), { clock });
+    const r = plainRunner(probeRecipe, new Map([...tools, ["ffprobe", stubborn]]), { clock });
     const running = r.steps.run(work, input, output, {});
     let settled = false;
     void running.then(
@@ -295,7 +312,7 @@ describe("RecipeSteps on a full disk", () => {
     const smallIn = join(dir, "in.mkv");
     copyFileSync(clip, smallIn);
     // Uncompressed 640×480 frames: far more than the 3 MiB the file system holds.
-    const r = runner({ run: ["ffmpeg -i {in} -vf scale=640:480 -c:v rawvideo -an {out}"] });
+    const r = plainRunner({ run: ["ffmpeg -i {in} -vf scale=640:480 -c:v rawvideo -an {out}"] });
     const err = await failure(r.steps.run(dir, smallIn, join(dir, "out.mkv"), {}));
 
     expect(err).toBeInstanceOf(StepOutOfSpace);

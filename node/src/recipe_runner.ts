@@ -12,7 +12,8 @@ import {
   missingToolError,
   notCreatedError,
 } from "./recipe_failures.ts";
-import { runToolProcess, type ToolExit } from "./recipe_process.ts";
+import { guardInputs } from "./recipe_input_guard.ts";
+import { killTool, runToolProcess, type ToolExit } from "./recipe_process.ts";
 import {
   DurationReader,
   FFMPEG_FIXED_OPTIONS,
@@ -21,6 +22,7 @@ import {
   stepPrefix,
 } from "./recipe_progress.ts";
 import type { ToolMap } from "./recipe_tools.ts";
+import type { ToolSandbox } from "./tool_sandbox.ts";
 
 export {
   bundledTools,
@@ -39,6 +41,8 @@ export const KILL_GRACE_MS = 5000;
 
 export interface RecipeStepsOptions {
   clock?: Clock;
+  /** Contains every tool process; without one the tools run with the node's own rights. */
+  sandbox?: ToolSandbox | undefined;
 }
 
 async function fileExists(file: string): Promise<boolean> {
@@ -62,6 +66,7 @@ export class RecipeSteps {
   private _started = false;
   private _killTimer: TimerHandle | undefined;
   private readonly _clock: Clock;
+  private readonly _sandbox: ToolSandbox | undefined;
 
   constructor(
     readonly recipe: Recipe,
@@ -73,6 +78,7 @@ export class RecipeSteps {
     options: RecipeStepsOptions = {},
   ) {
     this._clock = options.clock ?? realClock;
+    this._sandbox = options.sandbox;
   }
 
   async run(workDir: string, inputPath: string, outputPath: string, params: TaskParams): Promise<void> {
@@ -96,7 +102,8 @@ export class RecipeSteps {
     if (executable === undefined) throw missingToolError(cmd.tool);
     const prefix = stepPrefix(i, n);
     const isFfmpeg = cmd.tool === "ffmpeg";
-    const args = isFfmpeg ? [...FFMPEG_FIXED_OPTIONS, ...cmd.args] : [...cmd.args];
+    const guarded = guardInputs(cmd.tool, cmd.args);
+    const args = isFfmpeg ? [...FFMPEG_FIXED_OPTIONS, ...guarded] : guarded;
     const key = this.recipe.key;
     const report = (stepFraction: number): void => {
       const overall = overallFraction(i, stepFraction, n);
@@ -133,6 +140,7 @@ export class RecipeSteps {
         executable,
         args,
         cwd: workDir,
+        sandbox: this._sandbox,
         onStart: (child) => {
           this.process = child;
           if (this.cancelled) this._kill(child);
@@ -159,11 +167,11 @@ export class RecipeSteps {
 
   private _kill(child: ChildProcess): void {
     if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill();
+    killTool(child);
     if (this._killTimer !== undefined) return;
     this._killTimer = this._clock.setTimeout(() => {
       this._killTimer = undefined;
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      if (child.exitCode === null && child.signalCode === null) killTool(child, "SIGKILL");
     }, KILL_GRACE_MS);
   }
 }

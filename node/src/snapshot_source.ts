@@ -164,6 +164,7 @@ export function rootSnapshot(root: NodeRoot): AgentSnapshot {
     loadedPrograms: [...agent.recipeCache.keys()].sort(),
     programsInUse: [...agent.recipesInUse].sort(),
     ffmpegFound: agent.ffmpegFile !== undefined,
+    sandbox: agent.toolContainment.view,
     recipeNotices: agent.recipeNotices.map((r) => ({
       key: r.key,
       networkId: r.networkId,

@@ -25,14 +25,55 @@ describe("checkToolArgs", () => {
     [["-allowed_segment_extensions", "x"], '"-allowed_segment_extensions": опция ffmpeg запрещена на узлах'],
     [["-extension_picky", "0"], '"-extension_picky": опция ffmpeg запрещена на узлах'],
     [["-dump_attachment:t", "x"], '"-dump_attachment:t": опция ffmpeg запрещена на узлах'],
-  ])("refuses %j for ffmpeg", (args, message) => {
+    [["-report"], '"-report": опция ffmpeg запрещена на узлах'],
+    [["-/filter:v", "graph.txt"], '"-/filter:v": опция ffmpeg запрещена на узлах'],
+    [["-pattern_type", "glob", "-i", "{/etc,x}/*"], '"-pattern_type glob": опция ffmpeg запрещена на узлах'],
+    [["-filter_complex_script"], '"-filter_complex_script": опция ffmpeg запрещена на узлах'],
+  ])("refuses %j for ffmpeg and ffprobe alike", (args, message) => {
     expect(failure(() => checkToolArgs("ffmpeg", args))).toBe(message);
-    expect(failure(() => checkToolArgs("ffprobe", args))).toBeUndefined();
+    expect(failure(() => checkToolArgs("ffprobe", args))).toBe(message);
+    expect(failure(() => checkToolArgs("sh", args))).toBeUndefined();
+  });
+
+  it.each([
+    [["-filter_complex_script", "/etc/graph"], undefined],
+    [["-filter_complex_script", "graph.txt"], undefined],
+    [["-filter_script:v", "../g.txt"], '"../g.txt": путь вне папки задачи'],
+    [["-f", "lavfi", "-graph_file", "file:/x"], '"file:/x": протокол file: запрещён'],
+    [["-attach", "a:b"], '"a:b": протокол a: запрещён'],
+    [["-passlogfile", " pass"], '" pass": путь вне папки задачи'],
+    [["-vstats_file", "-"], '"-": путь вне папки задачи'],
+    [["-sdp_file", "a\tb"], '"a\tb": путь вне папки задачи'],
+    [["-progress", "tcp:h:1"], '"tcp:h:1": протокол tcp: запрещён'],
+    [["-progress", "stats.txt"], undefined],
+    [["-fpre", "x/../../p"], '"x/../../p": путь вне папки задачи'],
+  ])("takes %j only with a plain path for its file", (args, message) => {
+    expect(failure(() => checkToolArgs("ffmpeg", args))).toBe(message);
+  });
+
+  it("reads ffprobe's -o as its output file and ffmpeg's as nothing of the kind", () => {
+    expect(failure(() => checkToolArgs("ffprobe", ["-o", "https:x"]))).toBe(
+      '"https:x": протокол https: запрещён',
+    );
+    expect(failure(() => checkToolArgs("ffmpeg", ["-o", "https:x"]))).toBeUndefined();
   });
 
   it("lets ordinary and look-alike options through", () => {
     expect(
-      failure(() => checkToolArgs("ffmpeg", ["-i", "in", "-safer", "safe", "-c:v", "libx264", "-"])),
+      failure(() =>
+        checkToolArgs("ffmpeg", [
+          "-i",
+          "in",
+          "-safer",
+          "safe",
+          "-c:v",
+          "libx264",
+          "-pattern_type",
+          "sequence",
+          "-reporter",
+          "-",
+        ]),
+      ),
     ).toBe(undefined);
   });
 });
@@ -50,6 +91,7 @@ describe("checkTokenPaths", () => {
     ["movie=/x", "путь вне папки задачи"],
     ["movie=x:/y", "путь вне папки задачи"],
     ["overlay=a:/etc/x", "путь вне папки задачи"],
+    ["drawtext=x:y:/etc/passwd", "путь вне папки задачи"],
     // a drive-letter form counts as absolute whatever the letter
     ["x:/y", "путь вне папки задачи"],
     // escapes and quotes that a tool strips must not hide a path
@@ -65,6 +107,27 @@ describe("checkTokenPaths", () => {
     ["android_content:x", "протокол android_content: запрещён"],
     ["movie=tcp:h", "протокол tcp: запрещён"],
     ["fi\\le:x", "протокол file: запрещён"],
+    // white space that the filter parser skips does not make a path relative
+    ["movie= /etc/passwd", "путь вне папки задачи"],
+    ["movie=\t/etc/passwd", "путь вне папки задачи"],
+    ["overlay=x: /etc/x", "путь вне папки задачи"],
+    [" /etc/passwd", "путь вне папки задачи"],
+    ["subtitles=f=' /etc/x'", "путь вне папки задачи"],
+    // protocols that are on no short list, nested ones, and ones that are not known at all
+    ["tee:/orvo-task/a|/orvo-task/b", "протокол tee: запрещён"],
+    ["md5:", "протокол md5: запрещён"],
+    ["httpproxy:h", "протокол httpproxy: запрещён"],
+    ["hls+http://h/x.m3u8", "протокол hls+http: запрещён"],
+    ["crypto+file:/orvo-task/x", "протокол crypto+file: запрещён"],
+    ["myproto:x", "протокол myproto: запрещён"],
+    ["out.mkv|[f=mpegts]udplite://h:1", "протокол udplite: запрещён"],
+    ["a.mkv|md5:", "протокол md5: запрещён"],
+    ["movie=newproto\\:x", "протокол newproto: запрещён"],
+    ["movie='newproto:x'", "протокол newproto: запрещён"],
+    // filters that load a shared object
+    ["ladspa=file=/orvo-task/x.so", "фильтр ladspa: запрещён"],
+    ["anull, LV2@a=p=x", "фильтр lv2: запрещён"],
+    ["[0:v]frei0r=filter_name=x[v]", "фильтр frei0r: запрещён"],
   ])("refuses %j", (token, reason) => {
     expect(check(token)).toBe(`"${token}": ${reason}`);
   });
@@ -83,7 +146,14 @@ describe("checkTokenPaths", () => {
     "Concat",
     "",
     "movie=in.mkv[v];[v]scale=2:2",
-    "myproto:x",
+    "crop=in_w:in_h",
+    "zscale=t=linear:npl=100",
+    "overlay=main_w-overlay_w:10",
+    "expr:gte(t,n_forced*2)",
+    "v:0",
+    "a:m:language:eng",
+    "[0:v]scale=w=iw/2:h=-2[v]",
+    "ladspa_notes.txt",
   ])("passes %j", (token) => {
     expect(check(token)).toBeUndefined();
   });

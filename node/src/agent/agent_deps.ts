@@ -4,6 +4,7 @@ import type { AgentMessage } from "@orvonode/core/pb/agent_pb";
 import type { NodeConfig } from "../config.ts";
 import type { HostChannels } from "../host/channels.ts";
 import type { BatteryService, ConnectivityService, DeviceInfoService } from "../host/services.ts";
+import type { SandboxProbe } from "../tool_sandbox.ts";
 
 /** The platform layer as the agent uses it. */
 export interface AgentHost {
@@ -40,6 +41,9 @@ export type UpdateCheckerFactory = (config: NodeConfig) => UpdateChecker;
 /** Finds the ffmpeg that ships in the native library directory (undefined when absent). */
 export type FfmpegFinder = (nativeDir: string | undefined) => Promise<string | undefined>;
 
+/** Tries to make the sandbox the recipe tools run in. */
+export type SandboxProber = () => Promise<SandboxProbe>;
+
 export interface AgentDeps {
   host: AgentHost;
   clock?: Clock;
@@ -48,4 +52,5 @@ export interface AgentDeps {
   /** The HTTP client of the liveness check. */
   fetch?: typeof fetch;
   findFfmpeg?: FfmpegFinder;
+  probeSandbox?: SandboxProber;
 }

@@ -19,7 +19,10 @@ import type { JoinRequest } from "../../shared/join_request.ts";
 import { KeepAwake } from "../keep_awake.ts";
 import { agentP2pLauncher, setP2pLauncher } from "@orvonode/core/p2p";
 import { androidNativeLibDir, p2pBinary } from "../native_dir.ts";
-import { findBundledFfmpeg } from "../recipe_tools.ts";
+import { bundledTools, findBundledFfmpeg } from "../recipe_tools.ts";
+import { findOnPath } from "../host/which.ts";
+import { probeToolSandbox, type SandboxProbe } from "../tool_sandbox.ts";
+import { CHECKING, containmentLogLine, containmentOf, type ToolContainment } from "./tool_containment.ts";
 import type {
   AgentDeps,
   AgentHost,
@@ -27,6 +30,7 @@ import type {
   ControlConnection,
   ControlConnector,
   FfmpegFinder,
+  SandboxProber,
   UpdateCheckerFactory,
 } from "./agent_deps.ts";
 import type { ConnectionKind, Unsubscribe } from "../host/services.ts";
@@ -85,6 +89,9 @@ export class OrvoAgent {
   missedChecks = 0;
   availableUpdate: AvailableBuild | undefined;
   ffmpegFile: string | undefined;
+  /** How the recipe tools run; settled once after the start, program tasks wait for it. */
+  toolContainment: ToolContainment = CHECKING;
+  _toolsReady: Promise<void> | undefined;
 
   deviceName = "android";
   charging = true;
@@ -132,6 +139,7 @@ export class OrvoAgent {
   readonly _makeUpdater: UpdateCheckerFactory;
   readonly _fetch: typeof fetch;
   private readonly _findFfmpeg: FfmpegFinder;
+  private readonly _probeSandbox: SandboxProber;
   private readonly _stopper = new AbortController();
   private readonly _listeners = new Set<() => void>();
   private _loop: Promise<void> | undefined;
@@ -146,6 +154,7 @@ export class OrvoAgent {
     this._makeUpdater = deps.makeUpdater ?? ((config) => new Updater(config, { clock: this.clock }));
     this._fetch = deps.fetch ?? fetch;
     this._findFfmpeg = deps.findFfmpeg ?? (async (dir) => findBundledFfmpeg(dir));
+    this._probeSandbox = deps.probeSandbox ?? (() => probeToolSandbox({ bwrap: findOnPath("bwrap") }));
   }
 
   /** Aborted by `stop`; ends the waits of the connect loop. */
@@ -196,6 +205,7 @@ export class OrvoAgent {
         ? `встроенный ffmpeg: ${this.ffmpegFile}`
         : "встроенный ffmpeg не найден — перекодирование недоступно",
     );
+    await this._containTools();
     await initConditions(this);
     if (this.stopped) return;
     this._livenessTimer = this.clock.setInterval(() => void this._checkAlive(), LIVENESS_MS);
@@ -228,6 +238,40 @@ export class OrvoAgent {
     await this.keepAwake.enable(false);
     await this.keepAwake.service(false);
     this._set("disconnected", "отключён");
+  }
+
+  /**
+   * Finds out how the recipe tools can run here and says so once. Whether a sandbox can be made at
+   * all is known before the first registration, so the node offers only what it may run; starting
+   * each tool inside takes longer and goes on beside the session, program tasks waiting for it.
+   */
+  private async _containTools(): Promise<void> {
+    let probe: SandboxProbe;
+    try {
+      probe = await this._probeSandbox();
+    } catch (e) {
+      probe = { ok: false, reason: "failed", detail: String(e) };
+    }
+    this.toolContainment = containmentOf(probe, this.config.allowUnsandboxed);
+    if (!probe.ok) {
+      this._log(containmentLogLine(this.toolContainment.view) ?? "");
+      return;
+    }
+    const executables = this.ffmpegFile !== undefined ? [...bundledTools(this.ffmpegFile).values()] : [];
+    const sandbox = probe.sandbox;
+    this._toolsReady = this._background(
+      (async () => {
+        const fault = await sandbox.verify(executables);
+        if (this.stopped) return;
+        if (fault !== undefined) {
+          this.toolContainment = containmentOf(
+            { ok: false, reason: "failed", detail: fault },
+            this.config.allowUnsandboxed,
+          );
+        }
+        this._log(containmentLogLine(this.toolContainment.view) ?? "");
+      })(),
+    );
   }
 
   _set(state: NodeState, status: string): void {
@@ -293,7 +337,8 @@ export class OrvoAgent {
       deviceName: this.deviceName,
       cpuCores: this._cpuCores(),
       conditions: this._conditions(),
-      hasFfmpeg: this.ffmpegFile !== undefined,
+      // A node that may not run its tools does not offer them.
+      hasFfmpeg: this.ffmpegFile !== undefined && this.toolContainment.view.state !== "unavailable",
     });
   }
 

@@ -16,6 +16,7 @@ import { taskNetworkId } from "./admission.ts";
 import { recipeKey } from "./consent_rules.ts";
 import type { OrvoAgent } from "./orvo_agent.ts";
 import { errorText } from "./session.ts";
+import { refusalText } from "./tool_containment.ts";
 
 export const NO_FFMPEG_TEXT = "встроенный ffmpeg не найден";
 const STOPPED_TEXT = "узел остановлен";
@@ -58,6 +59,13 @@ function unlessStopped<T>(agent: OrvoAgent, p: Promise<T>): Promise<T> {
 /** Recipe, tool check and run; every failure comes back as a result, never as an exception. */
 async function obtainResult(agent: OrvoAgent, task: Task, program: Program): Promise<ProgramResult> {
   try {
+    await agent._toolsReady;
+    const containment = agent.toolContainment;
+    const { state } = containment.view;
+    // Fails closed: until the sandbox has been tried, or where it cannot be made and the owner has
+    // not allowed running without it, no tool of a stranger's recipe starts.
+    if (state !== "on" && state !== "off")
+      throw new RecipeRejected(REASON_NO_PACK, refusalText(containment.view));
     const token = agent.config.token;
     const recipe = await agent.recipeFor(program, () => unlessStopped(agent, fetchRecipe(program, token)));
     const ffmpegFile = agent.ffmpegFile;
@@ -84,6 +92,7 @@ async function obtainResult(agent: OrvoAgent, task: Task, program: Program): Pro
       token,
       {
         clock: agent.clock,
+        sandbox: containment.sandbox,
         ...(agent.programWorkRoot !== undefined ? { workRoot: agent.programWorkRoot } : {}),
       },
     );

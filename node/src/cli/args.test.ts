@@ -58,6 +58,18 @@ describe("command line", () => {
       ["run", "--ffmpeg", "/opt/ff"],
       { kind: "run", options: expect.objectContaining({ ffmpeg: "/opt/ff" }) },
     ],
+    [
+      ["run", "--allow-unsandboxed"],
+      { kind: "run", options: expect.objectContaining({ allowUnsandboxed: true }) },
+    ],
+    [
+      ["run", "--require-sandbox"],
+      { kind: "run", options: expect.objectContaining({ allowUnsandboxed: false }) },
+    ],
+    [
+      ["run", "--require-sandbox", "--allow-unsandboxed"],
+      { kind: "error", message: "--allow-unsandboxed and --require-sandbox contradict each other" },
+    ],
     [["ui"], { kind: "ui", options: client }],
     [["status", "--lang", "ru"], { kind: "status", options: { ...client, lang: "ru" } }],
     [["networks", "--data-dir", "/d"], { kind: "networks", options: { dataDir: "/d", lang: undefined } }],

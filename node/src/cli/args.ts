@@ -41,6 +41,12 @@ Options of "run":
                     0 picks a free one)
   --ui-dir DIR      serve the page from this built directory instead of building it
   --open            also open the page in the system browser
+  --allow-unsandboxed
+                    where no sandbox can be made for the recipe tools (not Linux, no
+                    bubblewrap, user namespaces refused), run program tasks without one
+                    instead of refusing them; saved. Recipes come from the owners of the
+                    networks this node joins: allow it only for networks you trust
+  --require-sandbox take that permission back (saved)
 
 "run" prints the page's address, http://127.0.0.1:PORT/#key=…, once: the key in it is what lets a
 browser in; keep it to yourself. The node's log follows on standard output. SIGINT or SIGTERM stop
@@ -59,6 +65,8 @@ export interface RunOptions {
   uiDir: string | undefined;
   open: boolean;
   lang: Lang | undefined;
+  /** Set by --allow-unsandboxed (true) or --require-sandbox (false); saved when given. */
+  allowUnsandboxed: boolean | undefined;
 }
 
 /** What every command that talks to a running node needs. */
@@ -87,7 +95,19 @@ export function defaultDataDir(env: Readonly<Record<string, string | undefined>>
 
 const COMMON = ["help", "data-dir", "lang"];
 const ALLOWED: Record<string, readonly string[]> = {
-  run: [...COMMON, "connect", "role", "http-port", "ffmpeg", "ffprobe", "ui-port", "ui-dir", "open"],
+  run: [
+    ...COMMON,
+    "connect",
+    "role",
+    "http-port",
+    "ffmpeg",
+    "ffprobe",
+    "ui-port",
+    "ui-dir",
+    "open",
+    "allow-unsandboxed",
+    "require-sandbox",
+  ],
   ui: COMMON,
   "open-link": COMMON,
   status: COMMON,
@@ -137,6 +157,8 @@ export function parseCommand(
         "ui-port": { type: "string" },
         "ui-dir": { type: "string" },
         open: { type: "boolean" },
+        "allow-unsandboxed": { type: "boolean" },
+        "require-sandbox": { type: "boolean" },
         slug: { type: "string" },
       },
     });
@@ -198,6 +220,11 @@ export function parseCommand(
   if (connect !== undefined && connect.trim() === "") {
     return { kind: "error", message: "--connect needs a coordinator address" };
   }
+  if (values["allow-unsandboxed"] === true && values["require-sandbox"] === true) {
+    return { kind: "error", message: "--allow-unsandboxed and --require-sandbox contradict each other" };
+  }
+  const allowUnsandboxed =
+    values["allow-unsandboxed"] === true ? true : values["require-sandbox"] === true ? false : undefined;
   return {
     kind: "run",
     options: {
@@ -211,6 +238,7 @@ export function parseCommand(
       uiDir: values["ui-dir"],
       open: values.open === true,
       lang,
+      allowUnsandboxed,
     },
   };
 }

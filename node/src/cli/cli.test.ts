@@ -228,6 +228,7 @@ describe("orvonode", () => {
       expect(status.stdout).toContain("состояние: registered\n");
       expect(status.stdout).toMatch(/^статус: подключён \(node \S+\)$/m);
       expect(status.stdout).toContain("задача: нет\n");
+      expect(status.stdout).toContain("Песочница рецептов: включена\n");
       const networks = await c("networks");
       expect(networks.stdout).toBe("n1\tАльфа\talpha\nn2\tbeta\tbeta (пауза)\n");
     });

@@ -10,6 +10,7 @@ import { openExternalUrl } from "../host/open_url.ts";
 import { DaemonClient } from "./daemon_client.ts";
 import type { PasswordInput } from "./read_password.ts";
 import { readPassword } from "./read_password.ts";
+import { sandboxReasonText, sandboxStateText } from "../../shared/sandbox_text.ts";
 
 export interface CommandIo {
   out(line: string): void;
@@ -66,6 +67,9 @@ export function statusText(s: AgentSnapshot): string[] {
     lines.push(`${label("задача", "task")}: ${label("нет", "none")}`);
   }
   if (s.manualPause) lines.push(`${label("пауза", "paused")}: ${label("вручную", "by hand")}`);
+  const why = sandboxReasonText(s.sandbox);
+  lines.push(`${tr("sandbox.label")}: ${sandboxStateText(s.sandbox)}${why !== "" ? ` (${why})` : ""}`);
+  if (s.sandbox.state === "unavailable") lines.push(`  ${tr("sandbox.allowHint")}`);
   lines.push(`${tr("networks")}:`);
   lines.push(...networksText(s).map((l) => `  ${l}`));
   return lines;

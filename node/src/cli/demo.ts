@@ -113,6 +113,7 @@ export async function startDemo(
       uiDir: opts.uiDir,
       open: opts.open ?? false,
       lang: undefined,
+      allowUnsandboxed: undefined,
     };
     // The node serves its page like any other: the address printed below opens the live home screen.
     node = await startNode(options, { print, ...(io.host ? { host: io.host } : {}) });

@@ -117,6 +117,10 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
       if (options.connect !== undefined || options.role !== undefined || options.httpPort !== undefined) {
         await config.save();
       }
+      if (options.allowUnsandboxed !== undefined) {
+        config.allowUnsandboxed = options.allowUnsandboxed;
+        await config.saveAllowUnsandboxed();
+      }
       return config;
     };
     const agentHost = {

@@ -194,6 +194,27 @@ describe("HomeScreen conditions", () => {
   });
 });
 
+describe("HomeScreen sandbox row", () => {
+  it.each([
+    [{ state: "on", reason: "", detail: "bubblewrap 0.8.0" }, "Песочница рецептоввключена"],
+    [
+      { state: "unavailable", reason: "no_bubblewrap", detail: "bwrap" },
+      "Песочница рецептовнет — программные задачи отключены" +
+        "не найден bubblewrap (пакет bubblewrap). Разрешить задачи без песочницы: orvonode run --allow-unsandboxed",
+    ],
+    [
+      { state: "off", reason: "failed", detail: "bwrap: setting up uid map: Permission denied" },
+      "Песочница рецептовнет — задачи идут без неё" +
+        "bubblewrap не смог запустить инструмент: bwrap: setting up uid map: Permission denied",
+    ],
+  ] as const)("says how recipe tools run: %j", async (sandbox, text) => {
+    await show({ sandbox: { ...sandbox } });
+    const row = screen.getByTestId("sandbox-row");
+    expect(row.textContent).toBe(text);
+    expect(row.dataset.state).toBe(sandbox.state);
+  });
+});
+
 describe("HomeScreen log", () => {
   it("lists every line newest first in a card that scrolls inside its height", async () => {
     const logLines = Array.from({ length: 200 }, (_, i) => `[12:00:00] строка ${199 - i}`);

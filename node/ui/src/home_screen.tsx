@@ -27,11 +27,13 @@ import Inventory2Icon from "@mui/icons-material/Inventory2";
 import LogoutIcon from "@mui/icons-material/Logout";
 import MovieIcon from "@mui/icons-material/Movie";
 import PauseIcon from "@mui/icons-material/Pause";
+import ShieldIcon from "@mui/icons-material/Shield";
 import WifiIcon from "@mui/icons-material/Wifi";
 import { useState, type ReactNode } from "react";
 import type { Clock } from "@orvonode/core/clock";
 import type { AgentSnapshot, NodeStateName } from "../../shared/api.ts";
 import { tr } from "../../shared/l10n.ts";
+import { sandboxReasonText, sandboxStateText } from "../../shared/sandbox_text.ts";
 import { useNodeClient } from "./bridge/index.ts";
 import { NetworkBadge } from "./components/network_badge.tsx";
 import { useScreenHandle } from "./components/screen_handle.tsx";
@@ -306,6 +308,7 @@ function ConditionsCard(props: { agent: AgentSnapshot; onTogglePause: () => void
             {/* Controlled by the agent's flag: a touch asks the agent, and only its answer moves the switch. */}
             <Switch id="manual-pause" checked={agent.manualPause} onChange={props.onTogglePause} />
           </Stack>
+          <SandboxRow view={agent.sandbox} />
         </Stack>
       </CardContent>
     </Card>
@@ -324,6 +327,36 @@ function _cond(icon: ReactNode, title: string, on: boolean): ReactNode {
       <Typography sx={{ color }} data-color={color}>
         {on ? "да" : "нет"}
       </Typography>
+    </Stack>
+  );
+}
+
+const SANDBOX_COLOR: Readonly<Record<AgentSnapshot["sandbox"]["state"], string>> = {
+  checking: OFF_COLOR,
+  on: ON_COLOR,
+  off: "warning.main",
+  unavailable: "error.main",
+};
+
+/** Whether a stranger's recipe runs contained here, and why not when it does not. */
+function SandboxRow({ view }: { view: AgentSnapshot["sandbox"] }): ReactNode {
+  const color = SANDBOX_COLOR[view.state];
+  const reason = sandboxReasonText(view);
+  return (
+    <Stack spacing={0.5} data-testid="sandbox-row" data-state={view.state}>
+      <Stack direction="row" spacing={2} sx={{ alignItems: "center", minHeight: 38 }}>
+        <Box sx={{ color, display: "flex" }}>
+          <ShieldIcon />
+        </Box>
+        <Typography sx={{ flexGrow: 1 }}>{tr("sandbox.label")}</Typography>
+        <Typography sx={{ color, textAlign: "right" }}>{sandboxStateText(view)}</Typography>
+      </Stack>
+      {reason !== "" && (
+        <Typography variant="body2" color="text.secondary" sx={{ pl: 5, overflowWrap: "anywhere" }}>
+          {reason}
+          {view.state === "unavailable" ? `. ${tr("sandbox.allowHint")}` : ""}
+        </Typography>
+      )}
     </Stack>
   );
 }

@@ -7,6 +7,7 @@ import { Sandbox, type SandboxOptions } from "@orvonode/sandbox/sandbox";
 import { NodeConfig } from "../../config.ts";
 import { ConfigStore } from "../../config_store.ts";
 import { DesktopHost } from "../../host/desktop_host.ts";
+import type { AgentDeps } from "../agent_deps.ts";
 import { OrvoAgent } from "../orvo_agent.ts";
 import { makeSysTree, type SysTree } from "./sys_tree.ts";
 
@@ -47,6 +48,7 @@ export function stampsOnly(clock: FakeClock): Clock {
 export async function startSandboxRig(
   prefix: string,
   sandbox: Omit<SandboxOptions, "joinToken" | "clock">,
+  agentDeps: Partial<Omit<AgentDeps, "host" | "clock">> = {},
 ): Promise<SandboxRig> {
   const clock = new FakeClock();
   const dir = await mkdtemp(join(tmpdir(), prefix));
@@ -66,6 +68,7 @@ export async function startSandboxRig(
     httpPort: sb.httpPort,
   });
   const agent = new OrvoAgent(config, {
+    ...agentDeps,
     host: { channels: host, battery: host.battery, connectivity: host.connectivity, device: host.device },
     clock,
   });
