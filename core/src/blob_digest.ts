@@ -1,3 +1,4 @@
+import type { FileHandle } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import { orvoHashFileInto, OrvoHasher, type ContentHash } from "./hash.ts";
 
@@ -19,10 +20,10 @@ export interface FileDigest {
 export class InlineDigest implements FileDigest {
   private readonly _hasher = new OrvoHasher();
 
-  /** `prefix` bytes of `path` are hashed first, before any chunk. */
-  static async open(path: string, prefix: number): Promise<InlineDigest> {
+  /** `prefix` bytes of `file` are hashed first, before any chunk. */
+  static async open(file: string | FileHandle, prefix: number): Promise<InlineDigest> {
     const d = new InlineDigest();
-    if (prefix > 0) await orvoHashFileInto(d._hasher, path, prefix);
+    if (prefix > 0) await orvoHashFileInto(d._hasher, file, prefix);
     return d;
   }
 
@@ -44,7 +45,9 @@ const { createHash } = require("node:crypto");
 const fs = require("node:fs");
 const h = createHash("sha256");
 const b = Buffer.allocUnsafe(1 << 20);
-let fd = -1;
+const own = workerData.fd === undefined;
+const name = own ? workerData.path : "fd " + workerData.fd;
+let fd = own ? -1 : workerData.fd;
 let pos = 0;
 let failed = false;
 parentPort.on("message", (m) => {
@@ -54,12 +57,12 @@ parentPort.on("message", (m) => {
     if (m.op === "upto") {
       while (pos < m.end) {
         const n = fs.readSync(fd, b, 0, Math.min(b.length, m.end - pos), pos);
-        if (n === 0) throw new Error(workerData.path + ": file shorter than " + m.end + " bytes");
+        if (n === 0) throw new Error(name + ": file shorter than " + m.end + " bytes");
         h.update(b.subarray(0, n));
         pos += n;
       }
     } else if (m.op === "finish") {
-      fs.closeSync(fd);
+      if (own) fs.closeSync(fd);
       fd = -1;
       parentPort.postMessage({ op: "digest", hex: h.digest("hex") });
     }
@@ -85,9 +88,14 @@ export class WorkerDigest implements FileDigest {
   private _onDigest: ((hex: string) => void) | undefined;
   private _onFailure: ((e: Error) => void) | undefined;
 
-  /** `prefix` bytes already in `path` are part of the hash. */
-  constructor(path: string, prefix: number) {
-    this._worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { path } });
+  /**
+   * `prefix` bytes already in the file are part of the hash. Given a descriptor (threads share
+   * them), the worker reads the file the caller opened and leaves closing it to the caller, who
+   * must wait for `finish` first.
+   */
+  constructor(file: string | number, prefix: number) {
+    const workerData = typeof file === "number" ? { fd: file } : { path: file };
+    this._worker = new Worker(WORKER_SOURCE, { eval: true, workerData });
     this._worker.unref();
     this._worker.on("message", (m: WorkerReply) => {
       if (m.op === "digest") this._onDigest?.(m.hex);

@@ -83,6 +83,26 @@ export class FileSink {
     return new FileSink(fh, options.position, digest, options.clock ?? realClock);
   }
 
+  /**
+   * A sink over a file the caller has opened and checked; nothing opens its name again, not even
+   * the digest. The sink owns the handle from here on and closes it, also when this fails.
+   */
+  static async over(fh: FileHandle, options: Omit<FileSinkOptions, "flags">): Promise<FileSink> {
+    let digest: FileDigest | undefined;
+    try {
+      if (options.digest) {
+        digest =
+          (options.expectedBytes ?? 0) < WORKER_DIGEST_MIN_BYTES
+            ? await InlineDigest.open(fh, options.position)
+            : new WorkerDigest(fh.fd, options.position);
+      }
+    } catch (e) {
+      await fh.close().catch(() => undefined);
+      throw e;
+    }
+    return new FileSink(fh, options.position, digest, options.clock ?? realClock);
+  }
+
   /** Bytes handed to `write` so far, counted from the file's start. */
   get position(): number {
     return this._next + this._group.length;

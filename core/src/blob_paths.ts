@@ -95,3 +95,23 @@ async function realInsideRoot(absRoot: string, candidate: string): Promise<boole
   }
   return real === realRoot || real.startsWith(realRoot + sep);
 }
+
+/**
+ * Where the name `file` really leads, as a path and as segments below the real root, so that the
+ * rules for names can be applied to the file a link points at; null when nothing is there or it
+ * lies outside the root.
+ */
+export async function realTarget(
+  root: string,
+  file: string,
+): Promise<{ path: string; segments: string[] } | null> {
+  let realRoot: string;
+  let real: string;
+  try {
+    [realRoot, real] = await Promise.all([realpath(resolve(root)), realpath(file)]);
+  } catch {
+    return null;
+  }
+  if (!real.startsWith(realRoot + sep)) return null;
+  return { path: real, segments: real.slice(realRoot.length + 1).split(sep) };
+}

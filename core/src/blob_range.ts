@@ -56,7 +56,9 @@ const CONTENT_RANGE = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/;
 /**
  * Reads the "content-range" of a resumed upload, or null when malformed. Offsets beyond the safe
  * integer range are malformed too: they cannot be positions in a file this node writes, and as
- * floating-point values they would silently land somewhere else.
+ * floating-point values they would silently land somewhere else. So is a range that ends before it
+ * starts or beyond the total it names: taken as it stands, two bytes far past a total of two would
+ * complete a sparse file of that size at once.
  */
 export function parseContentRange(header: string): ContentRange | null {
   const m = CONTENT_RANGE.exec(header.trim());
@@ -65,5 +67,6 @@ export function parseContentRange(header: string): ContentRange | null {
   const end = Number(m[2]);
   const total = m[3] === "*" ? end + 1 : Number(m[3]);
   if (![start, end, total].every(Number.isSafeInteger)) return null;
+  if (end < start || end >= total) return null;
   return { start, end, total };
 }

@@ -1,22 +1,54 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { constants as fsc, type Stats } from "node:fs";
-import { mkdir, open, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { mkdir, rename, rm, type FileHandle } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { dirname } from "node:path";
 import { realClock, type Clock } from "./clock.ts";
 import { SocketError, StateError } from "./errors.ts";
-import { blobSegments, isForbiddenPath, partFileOf, resolveInsideRoot, safeSegments } from "./blob_paths.ts";
+import {
+  blobSegments,
+  isForbiddenPath,
+  partFileOf,
+  realTarget,
+  resolveInsideRoot,
+  safeSegments,
+} from "./blob_paths.ts";
 import { parseContentRange, parseRange } from "./blob_range.ts";
 import { sendFileRange } from "./blob_send.ts";
 import { BlobTransfer, type TransferDir } from "./blob_transfer.ts";
 import { receiveBody, TakeFailure } from "./blob_body.ts";
+import { BodyWatch } from "./blob_body_watch.ts";
 import { FileSink } from "./blob_file_sink.ts";
-import { orvoHashFile, type ContentHash } from "./hash.ts";
+import { isOwnFile, lstatOrNull, openForRead, openForWrite } from "./blob_open.ts";
+import { orvoHashOpenFile, type ContentHash } from "./hash.ts";
 
 export const DEFAULT_BLOB_PORT = 8090;
 
+/** The largest blob an upload may create unless the owner says otherwise. */
+export const DEFAULT_MAX_BLOB_BYTES = 64 * 2 ** 30;
+/** Uploads received at once unless the owner says otherwise; each holds a connection and a file. */
+export const DEFAULT_MAX_UPLOADS = 64;
+/** Silence inside a request body after which its connection is dropped, as the client does. */
+export const BODY_IDLE_TIMEOUT_MS = 60_000;
+/**
+ * How long the body of a request answered without reading it is still read and dropped, so that
+ * its sender gets to see the answer rather than a reset; then the connection goes.
+ */
+export const UNREAD_BODY_DRAIN_MS = 60_000;
+
 export type PathPredicate = (relativePath: string) => boolean;
+
+export interface BlobServerOptions {
+  clock?: Clock;
+  /** Uploads that would make a blob larger than this are refused with 413. */
+  maxBlobBytes?: number;
+  /** Uploads beyond this many at once are refused with 503, which the client retries. */
+  maxUploads?: number;
+}
+
+/** A body that went past the largest blob while it arrived. */
+class BlobTooLarge {}
 
 /**
  * Serves the files below one root as blobs: GET with byte ranges, HEAD with the content hash, and
@@ -43,13 +75,18 @@ export class BlobServer {
   private readonly _sockets = new Set<Socket>();
   private readonly _tokenDigest: Buffer;
   private readonly _clock: Clock;
+  private readonly _maxBlobBytes: number;
+  private readonly _maxUploads: number;
+  private _openUploads = 0;
 
   constructor(
     readonly root: string,
     readonly token: string,
-    options: { clock?: Clock } = {},
+    options: BlobServerOptions = {},
   ) {
     this._clock = options.clock ?? realClock;
+    this._maxBlobBytes = options.maxBlobBytes ?? DEFAULT_MAX_BLOB_BYTES;
+    this._maxUploads = options.maxUploads ?? DEFAULT_MAX_UPLOADS;
     this._tokenDigest = digest(`Bearer ${token}`);
   }
 
@@ -121,7 +158,28 @@ export class BlobServer {
     } catch (e) {
       if (res.headersSent || res.destroyed) res.destroy();
       else answer(res, 500, e instanceof Error ? e.toString() : String(e));
+    } finally {
+      this._drainUnread(req);
     }
+  }
+
+  /**
+   * Reads and drops what is left of a body the handler did not take (a refused upload), within the
+   * same idle timeout and for a limited time. Left to itself, the HTTP server would read it for as
+   * long as the sender cared to send.
+   */
+  private _drainUnread(req: IncomingMessage): void {
+    if (req.complete || req.destroyed) return;
+    const watch = new BodyWatch(
+      this._clock,
+      BODY_IDLE_TIMEOUT_MS,
+      () => req.socket.destroy(),
+      UNREAD_BODY_DRAIN_MS,
+    );
+    receiveBody(req, () => void watch.touch()).then(
+      () => watch.stop(),
+      () => watch.stop(),
+    );
   }
 
   private _authorised(header: string | undefined): boolean {
@@ -130,16 +188,24 @@ export class BlobServer {
   }
 
   private async _head(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
-    const st = await regularFileStat(file);
-    if (st) {
-      const hash = await this._hashOf(file, st);
-      res.writeHead(200, { "content-length": st.size, "Accept-Ranges": "bytes", "X-Orvo-Blake3": hash });
-      res.end();
+    const served = await this._openServed(file);
+    if (served === "refused") return answer(res, 404);
+    if (served !== "missing") {
+      try {
+        const st = await served.fh.stat();
+        const hash = await this._hashOf(served.fh, served.path, st);
+        res.writeHead(200, { "content-length": st.size, "Accept-Ranges": "bytes", "X-Orvo-Blake3": hash });
+        res.end();
+      } finally {
+        await served.fh.close().catch(() => undefined);
+      }
       return;
     }
     const uploadId = headerText(req, "x-orvo-upload");
     if (uploadId !== undefined) {
-      const part = await regularFileStat(partFileOf(file, uploadId));
+      const part = await lstatOrNull(partFileOf(file, uploadId));
+      // A part file that is not a file of its own would report some other file's length.
+      if (part && !isOwnFile(part)) return answer(res, 403);
       if (part) {
         res.writeHead(200, { "content-length": part.size, "X-Orvo-Partial": "1" });
         res.end();
@@ -150,8 +216,9 @@ export class BlobServer {
   }
 
   private async _get(req: IncomingMessage, res: ServerResponse, file: string, rel: string): Promise<void> {
-    const fh = await openRegularFile(file);
-    if (!fh) return answer(res, 404);
+    const served = await this._openServed(file);
+    if (served === "missing" || served === "refused") return answer(res, 404);
+    const { fh } = served;
     try {
       const st = await fh.stat();
       const size = st.size;
@@ -165,7 +232,7 @@ export class BlobServer {
         }
         ({ start, end } = r);
       }
-      const hash = await this._hashOf(file, st);
+      const hash = await this._hashOf(fh, served.path, st);
       const headers: Record<string, string | number> = {
         "Accept-Ranges": "bytes",
         "content-length": size === 0 ? 0 : end - start + 1,
@@ -182,30 +249,96 @@ export class BlobServer {
     }
   }
 
+  /**
+   * The file a GET or HEAD reads: the one the name leads to, which must pass the same rules as a
+   * name, so that a link cannot hand out what its target's own path would not.
+   */
+  private async _openServed(file: string): Promise<{ fh: FileHandle; path: string } | "missing" | "refused"> {
+    const real = await realTarget(this.root, file);
+    if (real === null) return "missing";
+    const rel = real.segments.join("/");
+    if (isForbiddenPath(real.segments) || (this.canRead && !this.canRead(rel))) return "refused";
+    const fh = await openForRead(real.path);
+    return fh ? { fh, path: real.path } : "missing";
+  }
+
   private async _put(req: IncomingMessage, res: ServerResponse, file: string, rel: string): Promise<void> {
-    await mkdir(dirname(file), { recursive: true });
+    if (this._openUploads >= this._maxUploads) return answer(res, 503, "too many uploads");
+    this._openUploads++;
+    // From the first moment: a sender that stops after the head holds a connection all the same.
+    const watch = new BodyWatch(this._clock, BODY_IDLE_TIMEOUT_MS, () => req.socket.destroy());
+    try {
+      await this._upload(req, res, file, rel, watch);
+    } finally {
+      watch.stop();
+      this._openUploads--;
+    }
+  }
+
+  private async _upload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    file: string,
+    rel: string,
+    watch: BodyWatch,
+  ): Promise<void> {
     const part = partFileOf(file, headerText(req, "x-orvo-upload") ?? "");
+    const lengthHeader = headerText(req, "content-length");
+    const length = lengthHeader === undefined ? -1 : Number(lengthHeader);
     const contentRange = headerText(req, "content-range");
+    const range = contentRange === undefined ? undefined : parseContentRange(contentRange);
+    // A ranged body is exactly its range: a longer or shorter one, or one of unknown length, would
+    // put bytes where the range does not say.
+    if (range === null || (range && length !== range.end - range.start + 1)) {
+      return answer(res, 400, "bad Content-Range");
+    }
+    if ((range ? range.total : length) > this._maxBlobBytes) return answer(res, 413, "blob too large");
+    const [target, partEntry] = await Promise.all([lstatOrNull(file), lstatOrNull(part)]);
+    // The bytes go into the part file alone, which then takes the target's name; a link in either
+    // place would carry them somewhere else.
+    if (target?.isSymbolicLink() || (partEntry && !isOwnFile(partEntry))) {
+      return answer(res, 403, "path escapes root");
+    }
     let complete: boolean;
     let hash: ContentHash;
-    if (contentRange === undefined) {
-      const length = Number(headerText(req, "content-length") ?? "");
-      const announced = Number.isSafeInteger(length) && length >= 0 ? length : -1;
-      const transfer = this._track(rel, "put", announced, 0);
-      // The part is rewritten from its first byte, so it can be hashed as it arrives.
-      hash = await this._receive(req, part, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC, 0, transfer, announced);
+    if (!range) {
+      await mkdir(dirname(file), { recursive: true });
+      const transfer = this._track(rel, "put", length, 0);
+      const fh = await openForWrite(part, { truncate: true });
+      if (!fh) return answer(res, 403, "path escapes root");
+      try {
+        // The part is rewritten from its first byte, so it can be hashed as it arrives.
+        hash = await this._receive(req, fh, 0, transfer, watch, length);
+      } catch (e) {
+        if (!(e instanceof BlobTooLarge)) throw e;
+        await rm(part, { force: true });
+        return answer(res, 413, "blob too large");
+      }
       transfer.finish(this._clock.now());
       complete = true;
     } else {
-      const range = parseContentRange(contentRange);
-      if (!range) return answer(res, 400, "bad Content-Range");
       // An existing file is the base of a ranged upload onto it.
-      if (!(await exists(part)) && (await exists(file))) await rename(file, part);
+      const baseIsTarget = !partEntry && target !== null && target.isFile();
+      if (baseIsTarget && !isOwnFile(target)) return answer(res, 403, "path escapes root");
+      const have = partEntry?.size ?? (baseIsTarget ? target.size : 0);
+      // A resume goes on where the part ends (HEAD says where) or starts again; a start past the
+      // end would leave a gap of zeros as large as the sender cares to name.
+      if (range.start > have) return answer(res, 416, "", { "content-range": `bytes */${have}` });
+      await mkdir(dirname(file), { recursive: true });
+      if (baseIsTarget) await rename(file, part);
       const transfer = this._track(rel, "put", range.total, range.start);
-      await this._writeAt(req, part, range.start, transfer);
-      complete = (await stat(part)).size >= range.total;
-      if (complete) transfer.finish(this._clock.now());
-      hash = await orvoHashFile(part);
+      const fh = await openForWrite(part, { truncate: false });
+      if (!fh) return answer(res, 403, "path escapes root");
+      await this._receive(req, fh, range.start, transfer, watch, undefined);
+      const written = await openForRead(part);
+      if (!written) return answer(res, 403, "path escapes root");
+      try {
+        complete = (await written.stat()).size >= range.total;
+        if (complete) transfer.finish(this._clock.now());
+        hash = await orvoHashOpenFile(written);
+      } finally {
+        await written.close().catch(() => undefined);
+      }
     }
     if (complete) {
       const expected = headerText(req, "x-orvo-expect-hash") ?? "";
@@ -222,48 +355,43 @@ export class BlobServer {
   }
 
   /**
-   * Writes the body at `offset` of the part file with positional writes. A gap before the offset
-   * reads as zeros and bytes beyond the body keep their old content; neither the body nor the file
-   * is ever held in memory, whatever offset the client chose.
-   */
-  private async _writeAt(
-    req: IncomingMessage,
-    part: string,
-    offset: number,
-    transfer: BlobTransfer,
-  ): Promise<void> {
-    await this._receive(req, part, fsc.O_WRONLY | fsc.O_CREAT, offset, transfer, undefined);
-  }
-
-  /**
-   * Streams the request body into `part` from `offset`. A broken connection keeps what arrived, for
-   * a later resume. With `hashBytes` set (a rewrite from byte 0) the content hash of the part is
-   * computed on the way and returned; otherwise "".
+   * Streams the request body into the opened part file from `offset`, with positional writes: bytes
+   * beyond the body keep their old content, and neither the body nor the file is held in memory.
+   * A broken connection keeps what arrived, for a later resume. With `hashBytes` set (a rewrite from
+   * byte 0; −1 when the length is unknown) the content hash of the part is computed on the way and
+   * returned; otherwise "".
    */
   private async _receive(
     req: IncomingMessage,
-    part: string,
-    flags: number,
+    fh: FileHandle,
     offset: number,
     transfer: BlobTransfer,
+    watch: BodyWatch,
     hashBytes: number | undefined,
   ): Promise<ContentHash> {
-    const sink = await FileSink.open(part, {
-      flags,
+    const sink = await FileSink.over(fh, {
       position: offset,
       digest: hashBytes !== undefined,
       expectedBytes: hashBytes ?? 0,
       clock: this._clock,
     });
+    let end = offset;
     try {
       await receiveBody(req, (chunk) => {
+        watch.touch();
+        // Announced lengths were measured up front; this stops a body sent without one.
+        end += chunk.length;
+        if (end > this._maxBlobBytes) throw new BlobTooLarge();
         transfer.add(chunk.length, this._clock.now());
-        return sink.write(chunk);
+        // A slow disk holding the body back is not the sender's silence.
+        return sink.write(chunk)?.then(() => watch.touch());
       });
     } catch (e) {
+      watch.stop();
       await sink.abort();
       throw e instanceof TakeFailure ? e.inner : e;
     }
+    watch.stop();
     return sink.close();
   }
 
@@ -273,11 +401,11 @@ export class BlobServer {
     return t;
   }
 
-  private async _hashOf(file: string, st: Stats): Promise<ContentHash> {
-    const signature = `${file}|${st.size}|${Math.trunc(st.mtimeMs)}`;
+  private async _hashOf(fh: FileHandle, path: string, st: Stats): Promise<ContentHash> {
+    const signature = `${path}|${st.size}|${Math.trunc(st.mtimeMs)}`;
     const cached = this.hashCache.get(signature);
     if (cached !== undefined) return cached;
-    const hash = await orvoHashFile(file);
+    const hash = await orvoHashOpenFile(fh);
     this.hashCache.set(signature, hash);
     return hash;
   }
@@ -300,31 +428,4 @@ function answer(
 function headerText(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v[0] : v;
-}
-
-async function regularFileStat(path: string): Promise<Stats | null> {
-  try {
-    const st = await stat(path);
-    return st.isFile() ? st : null;
-  } catch {
-    return null;
-  }
-}
-
-async function openRegularFile(path: string): Promise<FileHandle | null> {
-  let fh: FileHandle;
-  try {
-    // Non-blocking so that a FIFO placed in the root cannot hang a worker thread on open.
-    fh = await open(path, fsc.O_RDONLY | fsc.O_NONBLOCK);
-  } catch {
-    return null;
-  }
-  const st = await fh.stat().catch(() => null);
-  if (st?.isFile()) return fh;
-  await fh.close().catch(() => undefined);
-  return null;
-}
-
-async function exists(path: string): Promise<boolean> {
-  return (await regularFileStat(path)) !== null;
 }

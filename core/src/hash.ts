@@ -1,5 +1,5 @@
 import { createHash, type Hash } from "node:crypto";
-import { open } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 import { FormatError, StateError } from "./errors.ts";
 
 /**
@@ -32,24 +32,39 @@ export function orvoHashFile(path: string): Promise<ContentHash> {
 }
 
 /**
+ * The same over a file the caller has opened (and keeps open), for a caller that checked what it
+ * opened and must not open the name a second time.
+ */
+export function orvoHashOpenFile(fh: FileHandle): Promise<ContentHash> {
+  return orvoHashStream(readReusingBuffers(fh));
+}
+
+/**
  * Feeds the file's first `length` bytes (all of it when omitted) into `hasher`, for a digest that
  * continues with bytes still to come.
  */
-export async function orvoHashFileInto(hasher: OrvoHasher, path: string, length = Infinity): Promise<void> {
+export async function orvoHashFileInto(
+  hasher: OrvoHasher,
+  file: string | FileHandle,
+  length = Infinity,
+): Promise<void> {
   let fed = 0;
-  for await (const chunk of readReusingBuffers(path, length)) {
+  for await (const chunk of readReusingBuffers(file, length)) {
     hasher.add(chunk);
     fed += chunk.length;
   }
-  if (length !== Infinity && fed < length) throw new FormatError(`${path}: короче ${length} байт`);
+  if (length !== Infinity && fed < length) {
+    const name = typeof file === "string" ? file : `файл ${file.fd}`;
+    throw new FormatError(`${name}: короче ${length} байт`);
+  }
 }
 
 /**
  * Yields the file in chunks that are only valid until the next one is requested. That is safe for
  * the hashers here, which consume each chunk before asking for more; it is not a general reader.
  */
-async function* readReusingBuffers(path: string, limit = Infinity): AsyncGenerator<Uint8Array> {
-  const fh = await open(path, "r");
+async function* readReusingBuffers(file: string | FileHandle, limit = Infinity): AsyncGenerator<Uint8Array> {
+  const fh = typeof file === "string" ? await open(file, "r") : file;
   const bufs = [Buffer.allocUnsafe(FILE_CHUNK_BYTES), Buffer.allocUnsafe(FILE_CHUNK_BYTES)] as const;
   let which: 0 | 1 = 0;
   let pos = 0;
@@ -67,7 +82,7 @@ async function* readReusingBuffers(path: string, limit = Infinity): AsyncGenerat
   } finally {
     // When the consumer stops early a read is still in flight: let it settle before closing.
     await pending.catch(() => undefined);
-    await fh.close();
+    if (typeof file === "string") await fh.close();
   }
 }
 

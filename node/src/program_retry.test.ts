@@ -107,6 +107,30 @@ describe("retryNet", () => {
     expect(logs).toHaveLength(120);
   });
 
+  it("keeps retrying past the hour while every attempt gets further", async () => {
+    const { clock, ctx, logs } = context();
+    const ATTEMPT_MS = 20 * 60_000;
+    let size = 0;
+    let attempts = 0;
+    const done = retryNet(
+      ctx,
+      "выгрузка",
+      async () => {
+        // A slow link: twenty minutes of sending, then the connection drops.
+        await clock.sleep(ATTEMPT_MS);
+        if (++attempts === 6) return "hash";
+        size += 1 << 20;
+        throw new SocketError("обрыв");
+      },
+      () => size,
+    );
+    const outcome = done.catch((e: unknown) => e);
+    await clock.advance(6 * ATTEMPT_MS + 60_000);
+    expect(await outcome).toBe("hash");
+    // Each drop came after progress, so the back-off never grew either.
+    expect(logs.map((l) => /через (\d+) с/.exec(l)?.[1])).toEqual(["2", "2", "2", "2", "2"]);
+  });
+
   it.each([
     ["during the wait", 100],
     ["at the end of a wait", 2000],

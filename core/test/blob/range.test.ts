@@ -39,6 +39,11 @@ describe("parseContentRange", () => {
     ["bytes -1-4/10", null],
     ["bytes 0-4/-1", null],
     ["bytes 0-4/10x", null],
+    // A range that ends before it starts, or beyond the file it claims to be part of.
+    ["bytes 4-0/10", null],
+    ["bytes 4-4/5", { start: 4, end: 4, total: 5 }],
+    ["bytes 0-4/4", null],
+    ["bytes 8589934590-8589934591/2", null],
     // Beyond the safe integer range a position can no longer be represented exactly.
     ["bytes 9007199254740992-9007199254740993/*", null],
     ["bytes 0-9007199254740991/*", null],

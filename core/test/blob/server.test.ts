@@ -293,7 +293,7 @@ describe("PUT", () => {
     expect(await readdir(join(root, "up"))).toEqual([]);
   });
 
-  it("writes at an offset positionally: a gap reads as zeros and later bytes stay", async () => {
+  it("writes inside what the part holds positionally, and refuses a start beyond its end", async () => {
     const h = { "X-Orvo-Upload": "gap" };
     await rawRequest(port, "PUT", "/blob/g/f", { ...h, "content-range": "bytes 0-7/20" }, "abcdefgh");
     const mid = await rawRequest(port, "PUT", "/blob/g/f", { ...h, "content-range": "bytes 2-3/20" }, "XY");
@@ -305,9 +305,18 @@ describe("PUT", () => {
       { ...h, "content-range": "bytes 12-19/20" },
       "12345678",
     );
-    const want = Buffer.concat([Buffer.from("abXYefgh"), Buffer.alloc(4), Buffer.from("12345678")]);
-    expect([gap.status, gap.headers["x-orvo-blake3"]]).toEqual([200, orvoHashBytes(want)]);
-    expect((await readFile(join(root, "g", "f"))).equals(want)).toBe(true);
+    // The answer says where the part ends, as HEAD would; nothing was written.
+    expect([gap.status, gap.headers["content-range"]]).toEqual([416, "bytes */8"]);
+    expect(await readFile(join(root, "g", "f.gap.part"), "utf8")).toBe("abXYefgh");
+    const rest = await rawRequest(
+      port,
+      "PUT",
+      "/blob/g/f",
+      { ...h, "content-range": "bytes 8-19/20" },
+      "ijkl12345678",
+    );
+    expect([rest.status, rest.headers["x-orvo-blake3"]]).toEqual([200, hashOf("abXYefghijkl12345678")]);
+    expect(await readFile(join(root, "g", "f"), "utf8")).toBe("abXYefghijkl12345678");
   });
 
   it("a ranged upload onto an existing file builds on it", async () => {
@@ -323,10 +332,38 @@ describe("PUT", () => {
     "bytes 0-4/ten",
     "bytes 1000000000000000000000-1000000000000000000004/*",
     "bytes 0-4/9007199254740993",
+    // Ranges that cannot describe the five bytes sent; each once made the server write, or hash
+    // gigabytes of zeros it had put into a sparse part file.
+    "bytes 8589934590-8589934591/2",
+    "bytes 9007199254740990-9007199254740991/2",
+    "bytes 4-0/10",
+    "bytes 0-4/3",
+    "bytes 0-1/2",
+    "bytes 0-9/10",
   ])("content-range %j is refused with 400 and touches nothing", async (contentRange) => {
     const r = await rawRequest(port, "PUT", "/blob/a/ten.bin", { "content-range": contentRange }, "abcde");
     expect([r.status, r.body.toString()]).toEqual([400, "bad Content-Range"]);
     expect(await readFile(join(root, "a", "ten.bin"), "utf8")).toBe("0123456789");
+    expect(await readdir(join(root, "a"))).toEqual(["ten.bin"]);
+  });
+
+  it("a ranged body sent without a length is refused, since it cannot be checked against the range", async () => {
+    const r = await rawRequest(
+      port,
+      "PUT",
+      "/blob/a/ten.bin",
+      { "content-range": "bytes 10-14/15", "transfer-encoding": "chunked" },
+      "abcde",
+    );
+    expect([r.status, r.body.toString()]).toEqual([400, "bad Content-Range"]);
+    expect(await readdir(join(root, "a"))).toEqual(["ten.bin"]);
+  });
+
+  it("a body sent without a length is tracked as of unknown total", async () => {
+    const r = await rawRequest(port, "PUT", "/blob/c/f", { "transfer-encoding": "chunked" }, "chunked!");
+    expect(r.status).toBe(200);
+    expect(await readFile(join(root, "c", "f"), "utf8")).toBe("chunked!");
+    expect(server.transfers.get("put:c/f")!.toJSON()).toMatchObject({ total: -1, done: 8, finished: true });
   });
 
   it("answers a failure while handling with 500 and its text, and keeps serving", async () => {
