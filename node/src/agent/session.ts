@@ -213,7 +213,9 @@ export async function checkAlive(agent: OrvoAgent): Promise<void> {
       return;
     }
     const body: unknown = await res.json();
-    const nodes = (body as { nodes?: unknown } | null)?.nodes;
+    // The answer is an object holding the list; other JSON did not decode as one, which says nothing.
+    if (body === null || typeof body !== "object" || Array.isArray(body)) return;
+    const nodes = (body as { nodes?: unknown }).nodes;
     const me = Array.isArray(nodes)
       ? (nodes as FleetNode[]).find((n) => n !== null && typeof n === "object" && n.node_id === nodeId)
       : undefined;
