@@ -155,6 +155,8 @@ async function onRegistered(agent: OrvoAgent, r: Registered): Promise<void> {
   agent.config.nodeToken = r.nodeToken;
   agent.config.networks = [...r.networks];
   await agent.config.save();
+  // A stop during the save has cancelled the timers and is closing the call: the registration is moot.
+  if (agent.stopped) return;
   agent._refreshPendingRecipes();
   agent._set("registered", `подключён (node ${r.nodeId})`);
   agent._log(`зарегистрирован: ${r.nodeId}`);
