@@ -10,8 +10,8 @@ export const DEFAULT_ITERATIONS = 5_000_000;
 export const BUILTIN_ROUNDS = 20;
 /**
  * Rounds up to this size run on the event loop: one holds it for a few milliseconds at most, less than
- * a worker thread takes to start (some 50 ms), which would make a default-size task several times
- * slower.
+ * a worker thread takes to start (tens of milliseconds), which would make a default-size task several
+ * times slower.
  */
 export const INLINE_ROUND_LIMIT = 1 << 20;
 
