@@ -1,11 +1,11 @@
 /**
- * The builtin task at its default size, run by a real agent against the sandbox coordinator: how long
- * the event loop is held between rounds, how late timers fire meanwhile (a 20 ms probe and the real
- * heartbeat timer), next to the task's wall time and the bare arithmetic without any yields.
+ * The builtin task run by a real agent against the sandbox coordinator: how late the heartbeats leave
+ * while one long task runs (by default sized to last 120 s, from the arithmetic's speed measured in
+ * this run), as the agent's heartbeat timer and as the coordinator sees them arrive, next to a 20 ms
+ * probe timer and the event loop delay; and, as the reference, the task's wall time against the bare
+ * arithmetic, for the long task and for default-size tasks back to back.
  *
- * Tasks run back to back for at least 11 s, so that the 5 s heartbeat fires during them.
- *
- *   npx tsx bench/builtin_event_loop.ts [--tasks N] [--seconds S]
+ *   npx tsx bench/builtin_event_loop.ts [--seconds S] [--tasks N]
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -21,11 +21,12 @@ import { NodeConfig } from "../node/src/config.ts";
 import { ConfigStore, MemoryPreferences } from "../node/src/config_store.ts";
 import { DesktopHost } from "../node/src/host/desktop_host.ts";
 
-const TARGET_GAP_MS = 100;
+/** A heartbeat may leave at most this late, whatever the task's size. */
+const HEARTBEAT_LATE_BOUND_MS = 100;
 const PROBE_MS = 20;
 const arg = (name: string) => Number(process.argv[process.argv.indexOf(name) + 1]);
-const minTasks = arg("--tasks") || 20;
-const minSeconds = arg("--seconds") || (2 * HEARTBEAT_MS + 1_000) / 1000;
+const longSeconds = arg("--seconds") || 120;
+const shortTasks = arg("--tasks") || 10;
 
 /** The real clock, noting how late each periodic timer fires while `recording` is on. */
 class LatenessClock implements Clock {
@@ -51,6 +52,7 @@ class LatenessClock implements Clock {
   }
 }
 
+/** The rounds of an n-iteration task on this thread, without any yield. */
 function bareSum(n: number): { ms: number; sum: bigint } {
   const chunk = Math.floor(n / BUILTIN_ROUNDS);
   const t0 = performance.now();
@@ -59,8 +61,16 @@ function bareSum(n: number): { ms: number; sum: bigint } {
   return { ms: performance.now() - t0, sum };
 }
 
+/** The closed form of the sum of 0 … 20·⌊n/20⌋ − 1. */
+const expectedSum = (n: number): bigint => {
+  const m = BigInt(BUILTIN_ROUNDS * Math.floor(n / BUILTIN_ROUNDS));
+  return (m * (m - 1n)) / 2n;
+};
+
 const max = (xs: number[]) => xs.reduce((a, b) => Math.max(a, b), 0);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const gapsOf = (ts: number[]) => ts.slice(1).map((t, i) => t - (ts[i] ?? t));
+const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "orvo-bench-"));
@@ -80,70 +90,88 @@ async function main(): Promise<void> {
   while (agent.state !== "registered") await new Promise((r) => setTimeout(r, 5));
   const nodeId = sb.nodes()[0]?.nodeId ?? reg.nodeId;
 
-  const bare = bareSum(DEFAULT_ITERATIONS);
-  const gaps: number[] = [];
-  const walls: number[] = [];
-  let last = 0;
-  agent.addListener(() => {
-    if (agent.state !== "running") return;
-    const t = performance.now();
-    if (last > 0) gaps.push(t - last);
-    last = t;
-  });
-  const probe = clock.setInterval(() => undefined, PROBE_MS);
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-
-  clock.recording = true;
-  delay.enable();
-  const started = performance.now();
-  let k = 0;
-  for (; k < minTasks || performance.now() - started < minSeconds * 1000; k++) {
+  /** Assigns one task and waits for its DONE; the wall time is assign → DONE at the coordinator. */
+  async function runTask(id: string, iterations: number, timeoutMs: number) {
     const from = sb.mark();
-    last = 0;
     const t0 = performance.now();
-    sb.assignBuiltin(nodeId, { id: `bench-${k}` });
+    sb.assignBuiltin(nodeId, { id, iterations });
     const done = await sb.waitForCase("report", {
       from,
-      timeoutMs: 60_000,
-      where: (r) => r.taskId === `bench-${k}` && r.state === TaskState.DONE,
+      timeoutMs,
+      where: (r) => r.taskId === id && r.state === TaskState.DONE,
     });
-    walls.push(performance.now() - t0);
-    if (k === 0) {
-      const text = new TextDecoder().decode(done.value.logTail);
-      if (!text.includes(`sum=${bare.sum}`)) throw new Error(`wrong result:\n${text}`);
+    const wall = performance.now() - t0;
+    const text = new TextDecoder().decode(done.value.logTail);
+    if (!text.includes(`iterations=${iterations} sum=${expectedSum(iterations)}`)) {
+      throw new Error(`wrong result:\n${text}`);
     }
+    return { from, wall };
   }
+
+  // Reference: the bare arithmetic, warmed up, at the default size; it also sizes the long task.
+  bareSum(DEFAULT_ITERATIONS);
+  const bare = bareSum(DEFAULT_ITERATIONS);
+  const perMs = DEFAULT_ITERATIONS / bare.ms;
+  const longIterations = Math.round(perMs * longSeconds * 1000);
+
+  const shortWalls: number[] = [];
+  for (let k = 0; k < shortTasks; k++)
+    shortWalls.push((await runTask(`short-${k}`, DEFAULT_ITERATIONS, 60_000)).wall);
+
+  const probe = clock.setInterval(() => undefined, PROBE_MS);
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  clock.lateness.clear();
+  clock.recording = true;
+  delay.enable();
+  const long = await runTask("long", longIterations, longSeconds * 10_000 + 60_000);
   delay.disable();
   clock.recording = false;
   clock.clearInterval(probe);
 
+  const during = sb.received(nodeId).filter((m) => m.seq >= long.from);
+  const arrivals = (what: (m: (typeof during)[number]) => boolean) => during.filter(what).map((m) => m.at);
+  const beatGaps = gapsOf(arrivals((m) => m.message.msg.case === "heartbeat"));
+  const progressGaps = gapsOf(
+    arrivals((m) => m.message.msg.case === "report" && m.message.msg.value.taskId === "long"),
+  );
   const probeLate = clock.lateness.get(PROBE_MS) ?? [];
   const beatLate = clock.lateness.get(HEARTBEAT_MS) ?? [];
-  const maxGap = max(gaps);
-  console.log(`builtin task, ${DEFAULT_ITERATIONS} iterations, ${k} tasks back to back`);
+  const worstBeat = max(beatLate);
+  const worstArrival = max(beatGaps.map((g) => Math.abs(g - HEARTBEAT_MS)));
+  const bareLong = longIterations / perMs;
+  const met = worstBeat <= HEARTBEAT_LATE_BOUND_MS && worstArrival <= HEARTBEAT_LATE_BOUND_MS;
+
+  console.log(`builtin task, bare arithmetic ${(perMs / 1000).toFixed(1)} M iterations/s measured here`);
+  console.log(`  ${shortTasks} default-size tasks (${DEFAULT_ITERATIONS} iterations) back to back:`);
   console.log(
-    `  task wall (assign → DONE on the coordinator): median ${median(walls).toFixed(1)} ms, max ${max(walls).toFixed(1)} ms`,
+    `    task wall (assign → DONE at the coordinator): median ${ms(median(shortWalls))}, bare ${ms(bare.ms)}  (task/bare ${(median(shortWalls) / bare.ms).toFixed(2)})`,
+  );
+  console.log(`  one long task, ${longIterations} iterations, sized for ${longSeconds} s:`);
+  console.log(
+    `    task wall:                                    ${(long.wall / 1000).toFixed(1)} s, bare ${(bareLong / 1000).toFixed(1)} s  (task/bare ${(long.wall / bareLong).toFixed(2)})`,
   );
   console.log(
-    `  bare arithmetic, no yields:                   ${bare.ms.toFixed(1)} ms  (task/bare ${(median(walls) / bare.ms).toFixed(2)})`,
+    `    heartbeat timer lateness:                     max ${ms(worstBeat)}, median ${ms(median(beatLate))} over ${beatLate.length} heartbeats`,
   );
   console.log(
-    `  longest gap between rounds:                   ${maxGap.toFixed(1)} ms  (median ${median(gaps).toFixed(1)} ms, ${gaps.length} gaps)`,
+    `    heartbeat arrivals at the coordinator:        ${beatGaps.length + 1}, gaps ${ms(Math.min(...beatGaps))} … ${ms(max(beatGaps))} (off the 5 s by at most ${ms(worstArrival)})`,
   );
   console.log(
-    `  ${PROBE_MS} ms probe timer lateness:                max ${max(probeLate).toFixed(1)} ms over ${probeLate.length} firings`,
+    `    progress reports at the coordinator:          gaps ${ms(Math.min(...progressGaps))} … ${ms(max(progressGaps))} (a round is ${ms(long.wall / BUILTIN_ROUNDS)})`,
   );
   console.log(
-    `  heartbeat timer lateness:                     max ${max(beatLate).toFixed(1)} ms over ${beatLate.length} heartbeats`,
+    `    ${PROBE_MS} ms probe timer lateness:                max ${ms(max(probeLate))} over ${probeLate.length} firings`,
   );
-  console.log(`  event loop delay (perf_hooks):                max ${(delay.max / 1e6).toFixed(1)} ms`);
-  console.log(`  target: no gap above ${TARGET_GAP_MS} ms — ${maxGap <= TARGET_GAP_MS ? "met" : "MISSED"}`);
+  console.log(`    event loop delay (perf_hooks):                max ${ms(delay.max / 1e6)}`);
+  console.log(
+    `  bound: heartbeats at most ${HEARTBEAT_LATE_BOUND_MS} ms late — worst ${ms(Math.max(worstBeat, worstArrival))} (${(Math.max(worstBeat, worstArrival) / HEARTBEAT_LATE_BOUND_MS).toFixed(2)} of the bound), ${met ? "met" : "MISSED"}`,
+  );
 
   await agent.stop();
   await host.stop();
   await sb.stop();
   await rm(dir, { recursive: true, force: true });
-  process.exitCode = maxGap <= TARGET_GAP_MS ? 0 : 1;
+  process.exitCode = met ? 0 : 1;
 }
 
 await main();

@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import {
@@ -57,11 +58,23 @@ export class AgentClient {
       deserializeCoordMessage,
     );
     let ended = false;
+    // A call that dies with a full buffer never drains: its end must end the writer's wait as well.
+    const gone = new AbortController();
+    const markEnded = () => {
+      ended = true;
+      gone.abort();
+    };
     const pump = async () => {
       try {
         for await (const m of outgoing) {
           if (ended) break;
-          if (!call.write(m)) await new Promise<void>((r) => call.once("drain", () => r()));
+          if (!call.write(m)) {
+            try {
+              await once(call, "drain", { signal: gone.signal });
+            } catch {
+              break;
+            }
+          }
         }
         if (!ended) call.end();
       } catch (err) {
@@ -69,18 +82,15 @@ export class AgentClient {
         void err;
       }
     };
-    call.on("error", () => {
-      ended = true;
-    });
-    call.on("end", () => {
-      ended = true;
-    });
+    call.on("error", markEnded);
+    call.on("end", markEnded);
+    call.on("close", markEnded);
     void pump();
     const incoming = call as unknown as AsyncIterable<CoordMessage>;
     return {
       [Symbol.asyncIterator]: () => incoming[Symbol.asyncIterator](),
       cancel: () => {
-        ended = true;
+        markEnded();
         call.cancel();
       },
     };

@@ -1,4 +1,6 @@
+import { Worker } from "node:worker_threads";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { StateError } from "@orvonode/core/errors";
 import type { ReportSchema } from "@orvonode/core/pb/agent_pb";
 import { AgentMessageSchema, TaskState, type Task } from "@orvonode/core/pb/agent_pb";
 import { taskNetworkId } from "./admission.ts";
@@ -6,6 +8,12 @@ import type { OrvoAgent } from "./orvo_agent.ts";
 
 export const DEFAULT_ITERATIONS = 5_000_000;
 export const BUILTIN_ROUNDS = 20;
+/**
+ * Rounds up to this size run on the event loop: one holds it for a few milliseconds at most, less than
+ * a worker thread takes to start (tens of milliseconds), which would make a default-size task several
+ * times slower.
+ */
+export const INLINE_ROUND_LIMIT = 1 << 20;
 
 /**
  * The "iterations" parameter as a count. Anything missing, unreadable, below one, or too large to
@@ -18,7 +26,11 @@ export function builtinIterations(param: string | undefined): number {
   return Number.isSafeInteger(n) && n >= 1 ? n : DEFAULT_ITERATIONS;
 }
 
-/** The exact sum of one round: i·chunk … i·chunk + chunk − 1, added one number at a time. */
+/**
+ * The exact sum of one round: i·chunk … i·chunk + chunk − 1, added one number at a time.
+ * It also runs in the rounds' worker as its own source text, so it must use nothing from outside its
+ * body.
+ */
 export function builtinRoundSum(round: number, chunk: number): bigint {
   const base = round * chunk;
   let sum = 0n;
@@ -45,15 +57,77 @@ export function builtinResultText(
   return `ORVO BUILTIN на ${deviceName} (android/arm64)\niterations=${iterations} sum=${sum}\nwall=${wallMs}ms`;
 }
 
-/** Lets timers, I/O and listeners run between rounds without scheduling a timer. */
-const yieldToLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
+// Plain JavaScript, since a worker cannot rely on its parent's TypeScript loader; the arithmetic is
+// builtinRoundSum's own text, so there is one definition of it.
+const ROUNDS_WORKER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const roundSum = ${builtinRoundSum.toString()};
+for (let i = 0; i < workerData.rounds; i++) parentPort.postMessage(roundSum(i, workerData.chunk));
+`;
+
+/**
+ * The sums of the rounds, each as soon as it is done. They are computed in a worker thread, since a
+ * round of a long task takes seconds, and on the event loop the heartbeats, condition events and
+ * screens would wait for it. The worker ends when the caller stops reading, and at once when `signal`
+ * aborts.
+ */
+async function* roundsInWorker(chunk: number, signal: AbortSignal): AsyncGenerator<bigint> {
+  signal.throwIfAborted();
+  const worker = new Worker(ROUNDS_WORKER_SOURCE, {
+    eval: true,
+    workerData: { chunk, rounds: BUILTIN_ROUNDS },
+  });
+  const sums: bigint[] = [];
+  let failure: unknown;
+  let wake: (() => void) | undefined;
+  const wakeUp = () => {
+    const w = wake;
+    wake = undefined;
+    w?.();
+  };
+  const fail = (err: unknown) => {
+    failure ??= err;
+    wakeUp();
+  };
+  worker.on("message", (sum: bigint) => {
+    sums.push(sum);
+    wakeUp();
+  });
+  worker.on("error", fail);
+  // Every sum the worker posted arrives before its exit, so an exit with rounds missing is a failure.
+  worker.on("exit", (code) => fail(new StateError(`вычисление builtin прервано (код ${code})`)));
+  const onAbort = () => fail(signal.reason);
+  signal.addEventListener("abort", onAbort, { once: true });
+  try {
+    for (let i = 0; i < BUILTIN_ROUNDS; i++) {
+      while (sums.length === 0 && failure === undefined) await new Promise<void>((r) => (wake = r));
+      signal.throwIfAborted();
+      const sum = sums.shift();
+      if (sum === undefined) throw failure;
+      yield sum;
+    }
+  } finally {
+    signal.removeEventListener("abort", onAbort);
+    await worker.terminate();
+  }
+}
+
+/** Small rounds on the event loop, with a yield after each so that timers and I/O run between them. */
+async function* roundsInline(chunk: number, signal: AbortSignal): AsyncGenerator<bigint> {
+  for (let i = 0; i < BUILTIN_ROUNDS; i++) {
+    signal.throwIfAborted();
+    yield builtinRoundSum(i, chunk);
+    await new Promise<void>((r) => setImmediate(r));
+  }
+}
 
 const reportMessage = (r: MessageInitShape<typeof ReportSchema>) =>
   create(AgentMessageSchema, { msg: { case: "report", value: r } });
 
 /**
- * The builtin workload, run inside the handling of its `assign`. It always ends in DONE; if the agent
- * is stopped meanwhile, the closed outbox refuses the next report and that error ends the task.
+ * The builtin workload, run inside the handling of its `assign`. It always ends in DONE; a stop of the
+ * agent ends it at once, and so does the closed outbox refusing a report: without a final report, the
+ * error ending the handling of the message.
  */
 export async function runBuiltinTask(agent: OrvoAgent, task: Task): Promise<void> {
   const id = task.id;
@@ -68,13 +142,27 @@ export async function runBuiltinTask(agent: OrvoAgent, task: Task): Promise<void
   const started = agent.clock.now();
   const n = builtinIterations(task.params["iterations"]);
   const chunk = Math.floor(n / BUILTIN_ROUNDS);
+  const free = () => {
+    agent.currentTaskId = undefined;
+    agent.currentNetworkId = "";
+    void agent.keepAwake.enable(false);
+    agent.progress = 0;
+  };
   let sum = 0n;
-  for (let i = 0; i < BUILTIN_ROUNDS; i++) {
-    sum += builtinRoundSum(i, chunk);
-    agent.progress = (i + 1) / BUILTIN_ROUNDS;
-    agent.outbox?.send(reportMessage({ taskId: id }));
-    agent._notify();
-    await yieldToLoop();
+  let done = 0;
+  try {
+    const rounds = chunk <= INLINE_ROUND_LIMIT ? roundsInline : roundsInWorker;
+    for await (const roundSum of rounds(chunk, agent._stopSignal)) {
+      sum += roundSum;
+      done += 1;
+      agent.progress = done / BUILTIN_ROUNDS;
+      agent.outbox?.send(reportMessage({ taskId: id }));
+      agent._notify();
+    }
+  } catch (err) {
+    // Not counted, but the node must not stay busy with a task that no longer runs.
+    free();
+    throw err;
   }
   const wallMs = Math.max(0, Math.round(agent.clock.now() - started));
 
@@ -88,10 +176,7 @@ export async function runBuiltinTask(agent: OrvoAgent, task: Task): Promise<void
   );
   agent.doneCount += 1;
   agent._countDone(taskNetworkId(task));
-  agent.currentTaskId = undefined;
-  agent.currentNetworkId = "";
-  void agent.keepAwake.enable(false);
-  agent.progress = 0;
+  free();
   agent._set("registered", `готов (сделано: ${agent.doneCount})`);
   agent._log(`DONE ${id} за ${wallMs}ms`);
 }

@@ -63,6 +63,8 @@ export function onWifiFrom(kinds: readonly ConnectionKind[]): boolean {
 /**
  * Starts the condition monitor. Each stage fails on its own and silently: a device without a battery
  * service still reports its network, and the flags keep their optimistic defaults.
+ * A stop during one of the reads has already ended the subscriptions, so the monitor goes no further:
+ * a subscription made after it would follow the device (on the desktop, poll it) for good.
  */
 export async function initConditions(agent: OrvoAgent): Promise<void> {
   const host = agent.host;
@@ -72,9 +74,12 @@ export async function initConditions(agent: OrvoAgent): Promise<void> {
   } catch {
     // keep the default name
   }
+  if (agent.stopped) return;
 
   try {
-    agent.charging = isCharging(await host.battery.state());
+    const state = await host.battery.state();
+    if (agent.stopped) return;
+    agent.charging = isCharging(state);
     agent._batterySub = host.battery.onChange((s) => {
       agent.charging = isCharging(s);
       agent._notify();
@@ -85,6 +90,7 @@ export async function initConditions(agent: OrvoAgent): Promise<void> {
 
   try {
     const kinds = await host.connectivity.kinds();
+    if (agent.stopped) return;
     agent.onWifi = onWifiFrom(kinds);
     agent._lastKinds = [...kinds];
     agent._connectivitySub = host.connectivity.onChange((next) => {

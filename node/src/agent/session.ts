@@ -155,6 +155,8 @@ async function onRegistered(agent: OrvoAgent, r: Registered): Promise<void> {
   agent.config.nodeToken = r.nodeToken;
   agent.config.networks = [...r.networks];
   await agent.config.save();
+  // A stop during the save has cancelled the timers and is closing the call: the registration is moot.
+  if (agent.stopped) return;
   agent._refreshPendingRecipes();
   agent._set("registered", `подключён (node ${r.nodeId})`);
   agent._log(`зарегистрирован: ${r.nodeId}`);
@@ -213,7 +215,9 @@ export async function checkAlive(agent: OrvoAgent): Promise<void> {
       return;
     }
     const body: unknown = await res.json();
-    const nodes = (body as { nodes?: unknown } | null)?.nodes;
+    // The answer is an object holding the list; other JSON did not decode as one, which says nothing.
+    if (body === null || typeof body !== "object" || Array.isArray(body)) return;
+    const nodes = (body as { nodes?: unknown }).nodes;
     const me = Array.isArray(nodes)
       ? (nodes as FleetNode[]).find((n) => n !== null && typeof n === "object" && n.node_id === nodeId)
       : undefined;

@@ -127,6 +127,32 @@ describe("gateTask", () => {
     expect([...agent.pendingRecipes.keys()]).toEqual(["cut@2+h"]);
   });
 
+  // An open network refuses this program's recipe, so every later check has a reason of its own.
+  const unapproved = task({
+    id: "t",
+    kind: "program",
+    networkId: "n1",
+    program: { name: "cut", version: "2", hash: "h", networkId: "n1" },
+  });
+  it.each([
+    [true, 1, "paused", "отказ от t: пауза в сети s1"],
+    [false, 1, "limit", "отказ от t: лимит сети s1 (1 в сутки)"],
+    [false, 0, "recipe_not_approved", "отказ от t: рецепт cut@2+h не разрешён (сеть s1)"],
+  ] as const)(
+    "checks in order pause, limit, consent: paused=%s limit=%d refuses with %s only",
+    async (paused, limit, reason, line) => {
+      const agent = await gated([network({ id: "n1", slug: "s1", visibility: "open", paused })], (a) => {
+        a.config.dailyLimit.set("n1", limit);
+        a._countDone("n1");
+      });
+      const before = agent.logLines.length;
+      expect(agent.gateTask(unapproved)).toBe(reason);
+      expect(agent.logLines.slice(0, agent.logLines.length - before).map((l) => l.slice(11))).toEqual([line]);
+      // A task refused before the consent check leaves no recipe waiting for approval.
+      expect([...agent.pendingRecipes.keys()]).toEqual(reason === "recipe_not_approved" ? ["cut@2+h"] : []);
+    },
+  );
+
   it("paused conditions of the device do not refuse a task", async () => {
     const agent = await gated([]);
     Object.assign(agent, { charging: false, onWifi: false, manualPause: true });
@@ -185,6 +211,16 @@ describe("admission", () => {
       { case: "reject", value: expect.objectContaining({ taskId: "t2", reason: "busy" }) },
     ]);
     expect(agent.logLines[0]?.slice(11)).toBe("отказ от t2: занят задачей t1");
+  });
+
+  it("a busy node answers busy before the gate is asked", async () => {
+    const { agent, sent } = await idleAgent();
+    agent.config.networks = [network({ id: "n1", slug: "s1", paused: true })];
+    agent.currentTaskId = "t1";
+    await admitTask(agent, task({ id: "t2", networkId: "n1" }));
+    await flushMicrotasks();
+    expect(sent.map((m) => m.msg.value)).toEqual([expect.objectContaining({ taskId: "t2", reason: "busy" })]);
+    expect(agent.logLines.map((l) => l.slice(11))).toEqual(["отказ от t2: занят задачей t1"]);
   });
 
   it("sends the gate's reason as a reject and does not start the task", async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { flushMicrotasks } from "@orvonode/core/fake_clock";
 import { TaskState, type Report } from "@orvonode/core/pb/agent_pb";
-import { builtinIterations, builtinRoundSum } from "../builtin_task.ts";
+import { builtinIterations, builtinRoundSum, INLINE_ROUND_LIMIT } from "../builtin_task.ts";
 import { idleAgent, task } from "./fixtures.ts";
 
 /** Sum of 0 … 20·⌊n/20⌋ − 1, the closed form the workload must agree with. */
@@ -48,10 +48,13 @@ describe("builtin task", () => {
   const reports = (sent: { msg: { case?: string; value?: unknown } }[]) =>
     sent.filter((m) => m.msg.case === "report").map((m) => m.msg.value as Report);
 
+  // Rounds above the inline limit are computed in a worker thread; the task is the same either way.
+  const inWorker = 20 * (INLINE_ROUND_LIMIT + 1) + 7;
   it.each([
     [{}, 5_000_000, expectedSum(5_000_000)],
     [{ iterations: "30" }, 30, 190n],
     [{ iterations: "10" }, 10, 0n],
+    [{ iterations: String(inWorker) }, inWorker, expectedSum(inWorker)],
   ])("params %j: RUNNING, 20 progress-only reports, DONE with the result", async (params, n, sum) => {
     const { agent, sent, host } = await idleAgent();
     agent.deviceName = "Acme-X1";
@@ -100,14 +103,39 @@ describe("builtin task", () => {
 
   it("heartbeats during the task carry load 1 and the progress", async () => {
     const { agent, sent } = await idleAgent();
-    const run = agent._runTask(task({ id: "b1", params: { iterations: "200" } }));
-    agent._sendHeartbeat();
-    await run;
+    const beatOnce = agent.addListener(() => {
+      if (agent.progress !== 0.05) return;
+      beatOnce();
+      agent._sendHeartbeat();
+    });
+    await agent._runTask(task({ id: "b1", params: { iterations: "200" } }));
     agent._sendHeartbeat();
     await flushMicrotasks();
     const beats = sent.filter((m) => m.msg.case === "heartbeat").map((m) => m.msg.value);
     expect(beats[0]).toMatchObject({ load: 1, freeSlots: [], progress: [{ taskId: "b1", progress: 0.05 }] });
     expect(beats[1]).toMatchObject({ load: 0, freeSlots: ["free0"], progress: [] });
+  });
+
+  it("timers keep their time while a long round computes, and stop ends the task", async () => {
+    const { agent, sent } = await idleAgent();
+    const ticks: number[] = [];
+    const timer = setInterval(() => ticks.push(performance.now()), 2);
+    const started = performance.now();
+    // Rounds of seconds each: the window below lies inside the first one.
+    const run = agent._runTask(task({ id: "b1", params: { iterations: "40000000000" } }));
+    await new Promise((r) => setTimeout(r, 300));
+    const ended = performance.now();
+    clearInterval(timer);
+    expect([agent.currentTaskId, agent.progress]).toEqual(["b1", 0]);
+    const times = [started, ...ticks, ended];
+    const longestStall = Math.max(...times.slice(1).map((t, i) => t - (times[i] ?? t)));
+    expect(longestStall).toBeLessThan(50);
+
+    await agent.stop();
+    await expect(run).rejects.toThrow();
+    await flushMicrotasks();
+    expect(reports(sent).map((r) => r.state)).toEqual([TaskState.RUNNING]);
+    expect([agent.currentTaskId, agent.doneCount]).toEqual([undefined, 0]);
   });
 
   it("a stopped agent's closed outbox ends the task without a final report", async () => {

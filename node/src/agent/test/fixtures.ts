@@ -9,6 +9,8 @@ import type { AgentHost } from "../agent_deps.ts";
 import { OrvoAgent } from "../orvo_agent.ts";
 import { Outbox } from "../outbox.ts";
 
+export type HostRead = "device" | "battery" | "kinds";
+
 /** A platform whose battery, links and device the test sets by hand. */
 export class TestHost implements AgentHost {
   readonly channelCalls: { channel: string; method: string; args: unknown }[] = [];
@@ -21,6 +23,10 @@ export class TestHost implements AgentHost {
   private _kinds: ConnectionKind[] = ["wifi"];
   private readonly _batteryListeners = new Set<(s: BatteryState) => void>();
   private readonly _kindListeners = new Set<(k: ConnectionKind[]) => void>();
+
+  private readonly _held = new Map<HostRead, Promise<void>>();
+  /** Reads that have started, in order. */
+  readonly reads: HostRead[] = [];
 
   constructor(
     opts: {
@@ -49,23 +55,47 @@ export class TestHost implements AgentHost {
       return v;
     };
     this.battery = {
-      state: async () => fail(opts.battery instanceof Error ? opts.battery : this._battery),
+      state: async () => {
+        await this._reading("battery");
+        return fail(opts.battery instanceof Error ? opts.battery : this._battery);
+      },
       onChange: (l: (s: BatteryState) => void) => {
         this._batteryListeners.add(l);
         return () => void this._batteryListeners.delete(l);
       },
     };
     this.connectivity = {
-      kinds: async () => fail(opts.kinds instanceof Error ? opts.kinds : [...this._kinds]),
+      kinds: async () => {
+        await this._reading("kinds");
+        return fail(opts.kinds instanceof Error ? opts.kinds : [...this._kinds]);
+      },
       onChange: (l: (k: ConnectionKind[]) => void) => {
         this._kindListeners.add(l);
         return () => void this._kindListeners.delete(l);
       },
     };
     this.device = {
-      info: async () => fail(opts.device ?? { brand: "Acme", model: "X1" }),
+      info: async () => {
+        await this._reading("device");
+        return fail(opts.device ?? { brand: "Acme", model: "X1" });
+      },
       processorCount: () => 6,
     };
+  }
+
+  /** Makes the next reads of `what` wait until the returned function is called. */
+  holdRead(what: HostRead): () => void {
+    let release = () => {};
+    this._held.set(what, new Promise<void>((r) => (release = r)));
+    return () => {
+      this._held.delete(what);
+      release();
+    };
+  }
+
+  private async _reading(what: HostRead): Promise<void> {
+    this.reads.push(what);
+    await this._held.get(what);
   }
 
   get listenerCount(): number {
@@ -84,6 +114,44 @@ export class TestHost implements AgentHost {
 
   wakeLockCalls(): unknown[] {
     return this.channelCalls.filter((c) => c.method === "wakeLock").map((c) => c.args);
+  }
+}
+
+/** Preferences in memory whose writes can be held, to catch what happens while a save is under way. */
+export class HeldPreferences extends MemoryPreferences {
+  private _hold: Promise<void> | undefined;
+  /** Writes waiting for `release`. */
+  waiting = 0;
+
+  hold(): () => void {
+    let release = () => {};
+    this._hold = new Promise<void>((r) => (release = r));
+    return () => {
+      this._hold = undefined;
+      release();
+    };
+  }
+
+  override async setString(key: string, value: string): Promise<void> {
+    await this._held();
+    return super.setString(key, value);
+  }
+
+  override async setInt(key: string, value: number): Promise<void> {
+    await this._held();
+    return super.setInt(key, value);
+  }
+
+  override async setStringList(key: string, value: readonly string[]): Promise<void> {
+    await this._held();
+    return super.setStringList(key, value);
+  }
+
+  private async _held(): Promise<void> {
+    if (!this._hold) return;
+    this.waiting++;
+    await this._hold;
+    this.waiting--;
   }
 }
 

@@ -6,7 +6,18 @@ import { OrvoAgent } from "../orvo_agent.ts";
 import { grpcConnector } from "../session.ts";
 import { memoryConfig, TestHost, until } from "./fixtures.ts";
 
-type Answer = "online" | "offline" | "absent" | "no-list" | "text-online" | "500" | "garbage" | "hang";
+type Answer =
+  | "online"
+  | "offline"
+  | "absent"
+  | "no-list"
+  | "text-online"
+  | "500"
+  | "garbage"
+  | "list-body"
+  | "null-body"
+  | "text-body"
+  | "hang";
 
 describe("liveness check against the site", () => {
   let server: Server;
@@ -35,6 +46,12 @@ describe("liveness check against the site", () => {
           return json({ nodes: [{ node_id: "n-1", online: "true" }] });
         case "garbage":
           return res.writeHead(200).end("{nodes:");
+        case "list-body":
+          return json([{ node_id: "n-1", online: false }]);
+        case "null-body":
+          return json(null);
+        case "text-body":
+          return json("offline");
         case "hang":
           hanging.push(res);
           return;
@@ -75,6 +92,14 @@ describe("liveness check against the site", () => {
     ["an online answer resets the count", ["offline", "online", "offline"], 1, false],
     ["a 500 is neither miss nor success", ["offline", "500", "offline"], 0, true],
     ["a body that does not decode changes nothing", ["offline", "garbage", "garbage"], 1, false],
+    // Only an object can hold the node list; any other JSON does not decode as the answer.
+    [
+      "a body that is JSON but not an object changes nothing",
+      ["offline", "list-body", "null-body"],
+      1,
+      false,
+    ],
+    ["a JSON text neither counts nor reconnects", ["offline", "text-body", "online"], 0, false],
   ])("%s", async (_name, seq, missedAfter, expectKick) => {
     answers = [...seq];
     const { agent } = await agentFor();

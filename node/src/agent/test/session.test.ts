@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TaskState, type Heartbeat } from "@orvonode/core/pb/agent_pb";
@@ -8,6 +9,9 @@ import { until } from "./fixtures.ts";
 import { startSandboxRig, type SandboxRig } from "./sandbox_rig.ts";
 
 let rig: SandboxRig;
+
+/** Threads of this process; a worker thread left running shows here. */
+const osThreads = () => readdirSync("/proc/self/task").length;
 
 async function registered(r: SandboxRig, from = 0) {
   const reg = await r.sb.waitForCase("register", { from });
@@ -132,6 +136,26 @@ describe("agent session against the sandbox", () => {
     expect(doneLine).toBe(1);
     expect(agent.doneToday("n1")).toBe(1);
     expect(agent.status).toBe("готов (сделано: 1)");
+  });
+
+  it("stop during a long builtin task ends it at once, with no final report and no thread left", async () => {
+    const { agent, sb } = rig;
+    await agent.start();
+    const { nodeId } = await registered(rig);
+    const threads = osThreads();
+    const from = sb.mark();
+    // Rounds of seconds each: the whole task would take minutes.
+    sb.assignBuiltin(nodeId, { id: "long", iterations: 40_000_000_000 });
+    await sb.waitForCase("report", { from, where: (r) => r.taskId === "long" });
+    const stopAt = performance.now();
+    await agent.stop();
+    expect(performance.now() - stopAt).toBeLessThan(1_000);
+    expect(osThreads()).toBe(threads);
+    const states = sb
+      .received(nodeId)
+      .filter((m) => m.seq >= from && m.message.msg.case === "report")
+      .map((m) => (m.message.msg.value as { state: TaskState }).state);
+    expect(states).not.toContain(TaskState.DONE);
   });
 
   it("refuses a task of a paused network and a second task while a program task runs", async () => {
