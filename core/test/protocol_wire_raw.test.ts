@@ -190,7 +190,7 @@ const program = {
   networkId: "net-9",
 };
 
-const agentSamples: Record<string, Sample> = {
+const agentSamples: Sample = {
   register: {
     capabilities: {
       os: "android",
@@ -245,7 +245,7 @@ const agentSamples: Record<string, Sample> = {
   updateMembership: { networkId: "net-1", conditions: { wifi: true }, paused: true },
 };
 
-const coordSamples: Record<string, Sample> = {
+const coordSamples: Sample = {
   registered: {
     nodeId: "node-7",
     nodeToken: "tok",
