@@ -15,6 +15,7 @@ import {
   type AgentMessage,
   type CoordMessage,
 } from "../pb/orvo/v1/agent_pb.ts";
+import { bytesLeaf, unquote } from "./protoc_text.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -34,31 +35,7 @@ function add(t: Tree, k: string, v: string | Tree): void {
   (t[k] ??= []).push(v);
 }
 
-const hex = (b: Uint8Array) => `bytes:${Buffer.from(b).toString("hex")}`;
-
-/** Undoes protoc's C-style escaping of a quoted text-format value, giving its bytes. */
-function unquote(q: string): Buffer {
-  const out: number[] = [];
-  const simple: Record<string, number> = { n: 10, r: 13, t: 9, '"': 34, "'": 39, "\\": 92 };
-  const body = Buffer.from(q.slice(1, -1), "utf8");
-  for (let i = 0; i < body.length; i++) {
-    const c = body[i]!;
-    if (c !== 92) {
-      out.push(c);
-      continue;
-    }
-    const n = String.fromCharCode(body[++i]!);
-    if (n in simple) out.push(simple[n]!);
-    else if (/[0-7]/.test(n)) {
-      let oct = n;
-      while (oct.length < 3 && /[0-7]/.test(String.fromCharCode(body[i + 1] ?? 0))) {
-        oct += String.fromCharCode(body[++i]!);
-      }
-      out.push(parseInt(oct, 8));
-    } else throw new Error(`unknown escape \\${n}`);
-  }
-  return Buffer.from(out);
-}
+const hex = bytesLeaf;
 
 /** Reads protoc's text format (one field per line, as `--decode` prints it). */
 function parseText(text: string): Tree {

@@ -25,6 +25,14 @@ export function isLinkToken(text: string): boolean {
   return _linkCode.test(text);
 }
 
+/**
+ * The code a join link carries, as the join goes on with it: a network code in its canonical form,
+ * any other invite token exactly as written; null for a text that is neither.
+ */
+export function normalizeJoinCode(text: string): string | null {
+  return isLinkToken(text) ? (normalizeNetCode(text) ?? text) : null;
+}
+
 /** The lower-case slug, or null when the text (already trimmed) is no network address. */
 export function normalizeSlug(text: string): string | null {
   const s = text.toLowerCase();

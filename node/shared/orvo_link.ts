@@ -8,7 +8,7 @@
  * Query and fragment are ignored. Every reader here returns null on bad input and never throws.
  */
 import { parseLinkUri, type LinkUri } from "./link_uri.ts";
-import { isLinkToken, normalizeNetCode } from "./net_code.ts";
+import { normalizeJoinCode, normalizeNetCode } from "./net_code.ts";
 
 const APP_SCHEME = "orvonet";
 
@@ -51,8 +51,7 @@ export function joinCodeFromLink(text: string): string | null {
   const uri = parseLinkUri(text.trim());
   if (uri === null) return null;
   const code = joinSegment(uri);
-  if (code === undefined || !isLinkToken(code)) return null;
-  return normalizeNetCode(code) ?? code;
+  return code === undefined ? null : normalizeJoinCode(code);
 }
 
 /** The canonical network code of a build invite link; build links never carry tokens. */

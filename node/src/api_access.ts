@@ -1,16 +1,23 @@
-import type { IncomingHttpHeaders } from "node:http";
+import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import { sameSecret } from "@orvonode/core/same_secret";
 import { API_KEY_PROTOCOL_PREFIX } from "../shared/api.ts";
 
 /** Why a request was turned away; the HTTP status goes with it. */
-export type Refusal = { status: 401 | 403; reason: string };
+export type Refusal = { status: 400 | 401 | 403; reason: string };
 
 /**
  * The checks every request passes before anything else. Only the exact loopback authority is
  * accepted as Host (a page on another name that resolves to 127.0.0.1 — DNS rebinding — is refused),
- * and an Origin, when a browser sends one, must be the daemon's own.
+ * and an Origin, when a browser sends one, must be the daemon's own. Node keeps only the first of
+ * several Host lines, and a proxy in between may read the last: a request with more than one is
+ * malformed and refused as such.
  */
-export function checkHostAndOrigin(headers: IncomingHttpHeaders, port: number): Refusal | undefined {
+export function checkHostAndOrigin(
+  req: Pick<IncomingMessage, "headers" | "headersDistinct">,
+  port: number,
+): Refusal | undefined {
+  if ((req.headersDistinct.host?.length ?? 0) > 1) return { status: 400, reason: "several hosts" };
+  const headers = req.headers;
   const authority = `127.0.0.1:${port}`;
   if (headers.host !== authority) return { status: 403, reason: "foreign host" };
   const origin = headers.origin;

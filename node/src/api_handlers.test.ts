@@ -3,6 +3,7 @@ import { FakeClock } from "@orvonode/core/fake_clock";
 import { SAMPLE_RECIPES } from "@orvonode/sandbox/sample_clip";
 import { Sandbox } from "@orvonode/sandbox/sandbox";
 import type { AgentSnapshot, CallResponse, ProgramView } from "../shared/api.ts";
+import { tr } from "../shared/l10n.ts";
 import { OrvoAgent } from "./agent/orvo_agent.ts";
 import { TestHost, until } from "./agent/test/fixtures.ts";
 import { ApiDispatcher } from "./api_dispatch.ts";
@@ -157,6 +158,66 @@ describe("API handlers over a real root and agent", () => {
     expect(snap.networks[0]).toMatchObject({ id: "n1", paused: true, dailyLimit: 3, autoApprove: false });
     expect([snap.manualPause, snap.conditions.pauseReason]).toEqual([true, "manual"]);
     expect(r.prefs.snapshot()["netDailyLimit"]).toBe('{"n1":3}');
+  });
+
+  it("refuses unknown networks and join texts no dialog makes, storing and logging none of them", async () => {
+    const r = await connected();
+    const huge = "x".repeat(900_000);
+    const bad: [string, Record<string, unknown>, string, string][] = [
+      ["agent.setDailyLimit", { networkId: huge, limit: 5 }, "StateError", tr("net.gone")],
+      ["agent.setAutoApprove", { networkId: huge, on: false }, "StateError", tr("net.gone")],
+      ["agent.setDailyLimit", { networkId: "n2", limit: 5 }, "StateError", tr("net.gone")],
+      ["agent.joinNetwork", { code: huge, slug: "", password: "" }, "FormatError", tr("join.badCode")],
+      // a link token is at most 64 characters
+      [
+        "agent.joinNetwork",
+        { code: "a".repeat(65), slug: "", password: "" },
+        "FormatError",
+        tr("join.badCode"),
+      ],
+      ["agent.joinNetwork", { code: "", slug: huge, password: "" }, "FormatError", tr("join.badSlug")],
+      [
+        "agent.joinNetwork",
+        { code: "", slug: "a".repeat(64), password: "" },
+        "FormatError",
+        tr("join.badSlug"),
+      ],
+      ["agent.joinNetwork", { code: "", slug: "Gamma", password: "" }, "FormatError", tr("join.badSlug")],
+      [
+        "agent.joinNetwork",
+        { code: "", slug: "gamma", password: huge },
+        "FormatError",
+        "пароль длиннее 256 знаков",
+      ],
+      ["root.offerJoinCode", { code: huge }, "FormatError", tr("join.badCode")],
+      ["root.offerJoinCode", { code: "no/such code" }, "FormatError", tr("join.badCode")],
+    ];
+    const stored = JSON.stringify(r.prefs.snapshot());
+    const logBefore = [...r.root.agent!.logLines];
+    for (const [call, args, kind, text] of bad) {
+      expect(await r.call(call, args), `${call} ${JSON.stringify(args).slice(0, 80)}`).toMatchObject({
+        error: { kind, text },
+      });
+    }
+    expect(JSON.stringify(r.prefs.snapshot())).toBe(stored);
+    expect(r.root.agent!.logLines).toEqual(logBefore);
+    expect(r.root.agent!.offeredJoinCode).toBeUndefined();
+    // Leaving a network the node is not in sends nothing and writes nothing.
+    expect(await r.ok("agent.leaveNetwork", { networkId: huge })).toBe(false);
+    expect(r.root.agent!.logLines).toEqual(logBefore);
+
+    // What the dialog and the links do send still goes through: a canonical code, a link token,
+    // a slug at its longest and a long password.
+    await r.ok("root.offerJoinCode", { code: "lekt7q4m" });
+    expect(await r.ok("agent.takeOfferedJoinCode")).toBe("LEKT-7Q4M");
+    await r.ok("root.offerJoinCode", { code: "Ab_cd-12" });
+    expect(await r.ok("agent.takeOfferedJoinCode")).toBe("Ab_cd-12");
+    const refused = await r.ok("agent.joinNetwork", {
+      code: "",
+      slug: "a".repeat(63),
+      password: "p".repeat(256),
+    });
+    expect(refused).toMatchObject({ ok: false, error: "not_found" });
   });
 
   it("the open network's recipe waits for approval; its text is fetched, it is allowed and revoked", async () => {

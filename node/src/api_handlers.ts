@@ -15,6 +15,8 @@ import type {
 } from "../shared/api.ts";
 import { OrvoLink } from "../shared/join_link.ts";
 import { JoinFailure, JoinRequest } from "../shared/join_request.ts";
+import { tr } from "../shared/l10n.ts";
+import { normalizeJoinCode } from "../shared/net_code.ts";
 import type { ApiHandlers } from "./api_dispatch.ts";
 import type { OrvoAgent } from "./agent/orvo_agent.ts";
 import { AcceptedBranch, connectSettingsOf, NodeConfig } from "./config.ts";
@@ -229,8 +231,9 @@ export function makeApiHandlers(deps: ApiHandlerDeps): ApiHandlers {
       return null;
     },
     "root.offerJoinCode": (args) => {
-      const code = textArg(args, "code").trim();
-      if (code === "") throw new FormatError("argument code must not be empty");
+      // Kept by the root and shown until taken: only a code a join link could carry.
+      const code = normalizeJoinCode(textArg(args, "code").trim());
+      if (code === null) throw new FormatError(tr("join.badCode"));
       root._onJoinCode(code);
       return null;
     },

@@ -28,7 +28,8 @@ export async function fetchRecipe(program: Program, token: string): Promise<Reci
   const headers: Record<string, string> = token === "" ? {} : { authorization: `Bearer ${token}` };
   let body: Uint8Array;
   try {
-    const res = await fetch(url, { headers });
+    // A redirect would carry the token to wherever it points; it fails like any other status.
+    const res = await fetch(url, { headers, redirect: "manual" });
     if (res.status !== 200) {
       await res.body?.cancel();
       throw new HttpError("GET", url, res.status);

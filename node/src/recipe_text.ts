@@ -44,7 +44,8 @@ export async function fetchRecipeText(
   }, timeoutMs);
   let body: Uint8Array;
   try {
-    const res = await fetch(url, { headers, signal: abort.signal });
+    // A redirect would carry the token to wherever it points; it fails like any other status.
+    const res = await fetch(url, { headers, signal: abort.signal, redirect: "manual" });
     if (res.status !== 200) {
       await res.body?.cancel().catch(() => undefined);
       throw new HttpError("GET", url, res.status);

@@ -1,12 +1,15 @@
-import { request, type OutgoingHttpHeaders } from "node:http";
+import { Agent, request, type OutgoingHttpHeaders } from "node:http";
+import { connect } from "node:net";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { HttpError } from "@orvonode/core/errors";
+import { FakeClock } from "@orvonode/core/fake_clock";
 import { API_PROTOCOL, type ServerMessage } from "../shared/api.ts";
 import { newApiKey } from "./api_key.ts";
+import { REFUSAL_LOG_INTERVAL_MS } from "./api_refusal_log.ts";
 import { startUiServer, type UiServer } from "./ui_server.ts";
 import { MutableSource } from "./test_support/mutable_source.ts";
 
@@ -18,7 +21,7 @@ interface Answer {
 
 function send(
   port: number,
-  opts: { method?: string; path?: string; headers?: OutgoingHttpHeaders; body?: string },
+  opts: { method?: string; path?: string; headers?: OutgoingHttpHeaders; body?: string; agent?: Agent },
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -28,6 +31,7 @@ function send(
         method: opts.method ?? "GET",
         path: opts.path ?? "/",
         headers: { host: `127.0.0.1:${port}`, ...opts.headers },
+        ...(opts.agent ? { agent: opts.agent } : {}),
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -72,6 +76,26 @@ function upgradeStatus(port: number, headers: OutgoingHttpHeaders, path = "/api"
     });
     req.on("error", reject);
     req.end();
+  });
+}
+
+/**
+ * The status line of a request written byte by byte, for heads that Node's client will not send
+ * (two Host lines).
+ */
+function rawStatus(port: number, head: string, body = ""): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(`${head}\r\n\r\n${body}`));
+    let got = "";
+    socket.on("data", (c: Buffer) => {
+      got += c.toString("latin1");
+      const end = got.indexOf("\r\n");
+      if (end < 0) return;
+      socket.destroy();
+      resolve(got.slice(0, end));
+    });
+    socket.on("close", () => resolve(got));
+    socket.on("error", reject);
   });
 }
 
@@ -304,6 +328,47 @@ describe("the local API server", () => {
     });
   });
 
+  describe("a request with two Host lines", () => {
+    const wsHead = (k: string) =>
+      [
+        "Connection: Upgrade",
+        "Upgrade: websocket",
+        "Sec-WebSocket-Version: 13",
+        `Sec-WebSocket-Key: ${Buffer.from("0123456789abcdef").toString("base64")}`,
+        `Sec-WebSocket-Protocol: ${API_PROTOCOL}, key.${k}`,
+      ].join("\r\n");
+    it.each([
+      ["a page", "GET / HTTP/1.1", () => ""],
+      ["a WebSocket upgrade", "GET /api HTTP/1.1", wsHead],
+    ])("is refused as a bad request: %s", async (_what, line, more) => {
+      // Whichever line a server reads, the other one names the rebinding host.
+      for (const hosts of [
+        [`127.0.0.1:${port}`, "rebind.example"],
+        ["rebind.example", `127.0.0.1:${port}`],
+        [`127.0.0.1:${port}`, `127.0.0.1:${port}`],
+      ]) {
+        const head = [line, ...hosts.map((h) => `Host: ${h}`), more(key)].filter((l) => l !== "");
+        expect(await rawStatus(port, head.join("\r\n"))).toMatch(/^HTTP\/1\.1 400 /);
+      }
+    });
+
+    it("never reaches a call", async () => {
+      const before = source.snap.manualPause;
+      const body = JSON.stringify({ call: "agent.togglePause", args: {} });
+      const head = [
+        "POST /api/call HTTP/1.1",
+        `Host: 127.0.0.1:${port}`,
+        "Host: rebind.example",
+        `Authorization: Bearer ${key}`,
+        "Content-Type: application/json",
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        "Connection: close",
+      ].join("\r\n");
+      expect(await rawStatus(port, head, body)).toMatch(/^HTTP\/1\.1 400 /);
+      expect(source.snap.manualPause).toBe(before);
+    });
+  });
+
   describe("the UI files", () => {
     it("serves the page and its assets with their types", async () => {
       const page = await send(port, { path: "/" });
@@ -344,18 +409,83 @@ describe("the local API server", () => {
   });
 
   it("keeps the key out of every log line and error it writes", async () => {
-    await send(port, { path: `/${key}`, headers: { host: "evil.example" } });
-    await send(port, { path: `/?key=${key}`, headers: { origin: "http://evil.example" } });
-    await send(port, { method: "POST", path: `/api/call/${key}`, headers: { authorization: "Bearer nope" } });
-    const wrong = await send(port, {
-      method: "POST",
-      path: "/api/call",
-      headers: { authorization: `Bearer ${key}x` },
-      body: "{}",
+    // A server of its own, so that each kind of refusal below is the first of its kind and logged.
+    const lines: string[] = [];
+    const own = await startUiServer({ key, port: 0, source, log: (l) => lines.push(l), handlers: {} });
+    try {
+      const p = own.port;
+      await send(p, { path: `/${key}`, headers: { host: "evil.example" } });
+      await send(p, { path: `/${key}/x?key=${key}`, headers: { origin: "http://evil.example" } });
+      const wrong = await send(p, {
+        method: "POST",
+        path: "/api/call",
+        headers: { authorization: `Bearer ${key}x` },
+        body: "{}",
+      });
+      expect(lines).toHaveLength(3);
+      expect(lines.filter((l) => l.includes("…"))).toHaveLength(2);
+      for (const line of lines) expect(line).not.toContain(key);
+      expect(wrong.body).not.toContain(key);
+      expect(own.pageUrl()).toBe(`http://127.0.0.1:${p}/#key=${key}`);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("the log of refused requests", () => {
+  it("writes the first refusal of a kind, then one line per interval with the count", async () => {
+    const clock = new FakeClock();
+    const lines: string[] = [];
+    const key = newApiKey();
+    const source = new MutableSource({ status: "готов", logLines: [] });
+    const server = await startUiServer({
+      key,
+      port: 0,
+      clock,
+      source,
+      log: (l) => lines.push(l),
+      handlers: {},
     });
-    expect(logLines.length).toBeGreaterThan(3);
-    for (const line of logLines) expect(line).not.toContain(key);
-    expect(wrong.body).not.toContain(key);
-    expect(server.pageUrl()).toBe(`http://127.0.0.1:${port}/#key=${key}`);
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    const port = server.port;
+    const flood = async (n: number, headers: OutgoingHttpHeaders, path = "/api/call") => {
+      const sent: Promise<Answer>[] = [];
+      for (let i = 0; i < n; i++) {
+        sent.push(send(port, { method: "POST", path: `${path}?${i}`, headers, body: "{}", agent }));
+      }
+      for (const a of await Promise.all(sent)) expect(a.status).toBeGreaterThanOrEqual(400);
+    };
+    const crossSite = { origin: "http://evil.example", authorization: `Bearer ${key}` };
+    try {
+      await flood(500, crossSite);
+      await flood(50, { authorization: "Bearer nope" });
+      expect(lines).toEqual([
+        "api: отказ POST /api/call: foreign origin (403)",
+        "api: отказ POST /api/call: no valid key (401)",
+      ]);
+
+      await clock.advance(REFUSAL_LOG_INTERVAL_MS);
+      expect(lines.slice(2)).toEqual([
+        "api: повторных отказов за 60 с: 499 — foreign origin (403)",
+        "api: повторных отказов за 60 с: 49 — no valid key (401)",
+      ]);
+
+      // A flood that goes on is counted interval by interval.
+      await flood(3, crossSite);
+      await clock.advance(REFUSAL_LOG_INTERVAL_MS);
+      expect(lines.slice(4)).toEqual(["api: повторных отказов за 60 с: 3 — foreign origin (403)"]);
+
+      // A quiet interval closes the count: the next refusal is written in full again.
+      await clock.advance(2 * REFUSAL_LOG_INTERVAL_MS);
+      expect(lines).toHaveLength(5);
+      await flood(2, crossSite, "/later");
+      expect(lines.slice(5)).toEqual(["api: отказ POST /later: foreign origin (403)"]);
+    } finally {
+      agent.destroy();
+      await server.close();
+    }
+    expect(lines.at(-1)).toBe("api: повторных отказов: 1 — foreign origin (403)");
+    expect(clock.pendingTimers).toBe(0);
   });
 });

@@ -21,6 +21,7 @@ import {
   type Refusal,
 } from "./api_access.ts";
 import { ApiDispatcher, SnapshotFeed, type ApiHandlers } from "./api_dispatch.ts";
+import { RefusalLog } from "./api_refusal_log.ts";
 import { serveUiFile } from "./ui_static.ts";
 
 /** Calls and their answers are small; anything larger is refused rather than buffered. */
@@ -36,7 +37,7 @@ export interface UiServerOptions {
   /** The built UI; without it only the API is served. */
   uiDir?: string;
   clock?: Clock;
-  /** Diagnostics of refused requests. The key never reaches it. */
+  /** Diagnostics of refused requests, a few lines a minute however many come. The key never reaches it. */
   log?: (line: string) => void;
 }
 
@@ -54,6 +55,12 @@ const SECURITY_HEADERS = {
   "referrer-policy": "no-referrer",
   "x-frame-options": "DENY",
   "content-security-policy": "frame-ancestors 'none'",
+};
+
+const STATUS_TEXT: Record<Refusal["status"], string> = {
+  400: "Bad Request",
+  401: "Unauthorized",
+  403: "Forbidden",
 };
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -106,9 +113,13 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   // A log line never carries the key, whatever a caller put into a path.
   const log = (line: string): void => opts.log?.(key === "" ? line : line.split(key).join("…"));
   let port = 0;
+  const refusals = new RefusalLog(log, clock);
 
   const refuse = (req: IncomingMessage, r: Refusal): void => {
-    log(`api: отказ ${req.method ?? "?"} ${pathOf(req.url).slice(0, 200)}: ${r.reason} (${r.status})`);
+    refusals.note(
+      `${r.reason} (${r.status})`,
+      () => `api: отказ ${req.method ?? "?"} ${pathOf(req.url).slice(0, 200)}: ${r.reason} (${r.status})`,
+    );
   };
 
   const onCall = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -149,11 +160,11 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
 
   const server: Server = createServer((req, res) => {
     for (const [h, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(h, v);
-    const denied = checkHostAndOrigin(req.headers, port);
+    const denied = checkHostAndOrigin(req, port);
     if (denied) {
       refuse(req, denied);
       res.writeHead(denied.status, { "content-type": "text/plain; charset=utf-8" });
-      res.end("forbidden\n");
+      res.end(denied.status === 400 ? "bad request\n" : "forbidden\n");
       return;
     }
     const path = pathOf(req.url);
@@ -185,10 +196,10 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
-    const denied = checkHostAndOrigin(req.headers, port) ?? checkProtocolKey(req.headers, key);
+    const denied = checkHostAndOrigin(req, port) ?? checkProtocolKey(req.headers, key);
     if (denied) {
       refuse(req, denied);
-      rejectUpgrade(socket, denied.status, denied.status === 401 ? "Unauthorized" : "Forbidden");
+      rejectUpgrade(socket, denied.status, STATUS_TEXT[denied.status]);
       return;
     }
     if (pathOf(req.url) !== API_PATH || !offeredProtocols(req.headers).includes(API_PROTOCOL)) {
@@ -249,6 +260,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     url,
     pageUrl: () => `${url}#key=${key}`,
     close: async () => {
+      refusals.close();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await new Promise<void>((resolve) => {

@@ -83,6 +83,8 @@ export class Updater {
         method: "GET",
         headers: { authorization: `Bearer ${this._config.nodeAuthToken}` },
         signal: request.signal,
+        // The node's token must not follow a redirect; a 3xx is no build, like any other status.
+        redirect: "manual",
       });
       if (res.status !== 200) {
         // Release the connection without reading an answer nobody needs.

@@ -1,5 +1,5 @@
 import { clone, create } from "@bufbuild/protobuf";
-import { FormatError } from "@orvonode/core/errors";
+import { FormatError, StateError } from "@orvonode/core/errors";
 import {
   AgentMessageSchema,
   ConditionsSchema,
@@ -7,6 +7,8 @@ import {
   type NetworkJoined,
 } from "@orvonode/core/pb/agent_pb";
 import { JoinFailure, type JoinRequest } from "../../shared/join_request.ts";
+import { tr } from "../../shared/l10n.ts";
+import { normalizeJoinCode, normalizeSlug } from "../../shared/net_code.ts";
 import type { AcceptedBranch } from "../config.ts";
 import type { OrvoAgent } from "./orvo_agent.ts";
 
@@ -40,10 +42,42 @@ export function nextJoinRequestId(agent: OrvoAgent): string {
 }
 
 /**
+ * Passwords are not bounded by any rule of the networks; this is far beyond one a person types or
+ * pastes, and keeps a request from carrying megabytes to the coordinator.
+ */
+export const MAX_JOIN_PASSWORD_CHARS = 256;
+
+/**
+ * A request as the join dialog's parsers make it: the code canonical or an invite token, the slug a
+ * lower-case network address. Anything else is refused before it reaches the log or the coordinator,
+ * with the dialog's own words where it has them.
+ */
+function checkJoinRequest(request: JoinRequest): void {
+  if (request.code !== "" && normalizeJoinCode(request.code) !== request.code) {
+    throw new FormatError(tr("join.badCode"));
+  }
+  if (request.slug !== "" && normalizeSlug(request.slug) !== request.slug) {
+    throw new FormatError(tr("join.badSlug"));
+  }
+  if (request.password.length > MAX_JOIN_PASSWORD_CHARS) {
+    throw new FormatError(`пароль длиннее ${MAX_JOIN_PASSWORD_CHARS} знаков`);
+  }
+}
+
+/**
+ * Settings are kept for the node's networks only: an id from nowhere would stay in the stored
+ * preferences for good, since no networks message ever removes it.
+ */
+function knownNetwork(agent: OrvoAgent, networkId: string): void {
+  if (agent.networkById(networkId) === undefined) throw new StateError(tr("net.gone"));
+}
+
+/**
  * Asks the coordinator to join a network and waits for the answer to this very request. A refusal
  * is an answer (`ok` false with the coordinator's code); only "offline" and "timeout" are failures.
  */
 export async function joinNetwork(agent: OrvoAgent, request: JoinRequest): Promise<NetworkJoined> {
+  checkJoinRequest(request);
   if (!membershipOnline(agent)) throw new JoinFailure("offline");
   const requestId = nextJoinRequestId(agent);
   let settle!: (outcome: NetworkJoined | "timeout" | "stopped") => void;
@@ -85,9 +119,12 @@ export function onNetworkJoined(agent: OrvoAgent, answer: NetworkJoined): void {
   waiter?.(answer);
 }
 
-/** The network leaves the list only with the coordinator's next `networks` message. */
+/**
+ * The network leaves the list only with the coordinator's next `networks` message. A network the node
+ * is not in has nothing to leave, and its id is not written to the log.
+ */
 export function leaveNetwork(agent: OrvoAgent, networkId: string): boolean {
-  if (!membershipOnline(agent)) return false;
+  if (agent.networkById(networkId) === undefined || !membershipOnline(agent)) return false;
   agent._log(`выход из сети ${networkId}`);
   return agent._sendIfOpen(
     create(AgentMessageSchema, { msg: { case: "leaveNetwork", value: { networkId } } }),
@@ -126,6 +163,7 @@ export function updateMembership(agent: OrvoAgent, networkId: string, change: Me
 }
 
 export async function setAutoApprove(agent: OrvoAgent, networkId: string, on: boolean): Promise<void> {
+  knownNetwork(agent, networkId);
   agent.config.autoApprove.set(networkId, on);
   agent._refreshPendingRecipes();
   try {
@@ -140,6 +178,7 @@ export async function setAutoApprove(agent: OrvoAgent, networkId: string, on: bo
 export async function setDailyLimit(agent: OrvoAgent, networkId: string, limit: number): Promise<void> {
   // Stored limits are integers; anything else would be dropped silently at the next start.
   if (!Number.isSafeInteger(limit)) throw new FormatError(`дневной лимит не целое число: ${limit}`);
+  knownNetwork(agent, networkId);
   if (limit > 0) agent.config.dailyLimit.set(networkId, limit);
   else agent.config.dailyLimit.delete(networkId);
   try {

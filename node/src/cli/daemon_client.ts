@@ -73,6 +73,8 @@ export class DaemonClient {
         },
         body: JSON.stringify({ call, args }),
         signal: AbortSignal.timeout(timeoutMs),
+        // The daemon never redirects: whatever does would get the key, and a 307 the call again.
+        redirect: "manual",
       });
     } catch {
       // Nothing listens there: the daemon is gone and left its address behind.

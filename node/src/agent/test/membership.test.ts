@@ -12,7 +12,7 @@ import {
   type JoinNetwork,
   type NetworkJoined,
 } from "@orvonode/core/pb/agent_pb";
-import { JoinFailure, JoinRequest } from "../../../shared/join_request.ts";
+import { JoinFailure, JoinRequest, parseJoinInput, parseSlugJoin } from "../../../shared/join_request.ts";
 import { AcceptedBranch, NodeConfig } from "../../config.ts";
 import { ConfigStore, MemoryPreferences } from "../../config_store.ts";
 import { OrvoAgent } from "../orvo_agent.ts";
@@ -140,6 +140,38 @@ describe("joinNetwork", () => {
     expect(await join).toEqual(new JoinFailure("offline"));
     expect(agent.joinWaiters.size).toBe(0);
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("takes every request the join dialog's parsers make, whatever was typed", async () => {
+    const { agent } = await onlineAgent();
+    agent.state = "connecting";
+    const token = fc.stringMatching(/^[A-Za-z0-9_-]{4,64}$/);
+    const codeField = fc.oneof(
+      token.map((t) => `https://any.host/j/${t}`),
+      token.map((t) => ` orvonet://join/${t} `),
+      fc.stringMatching(/^[a-hj-np-zA-HJ-NP-Z2-9 ]{8,12}-?[a-hj-np-zA-HJ-NP-Z2-9]{0,4}$/),
+    );
+    const slugField = fc.oneof(
+      fc.stringMatching(/^ ?[A-Za-z0-9][A-Za-z0-9-]{1,62} ?$/),
+      fc.stringMatching(/^[a-z0-9][a-z0-9-]{1,62}$/).map((s) => `https://any.host/ru/n/${s}`),
+    );
+    const requests = fc.oneof(
+      codeField.map((t) => parseJoinInput(t)),
+      fc
+        .tuple(slugField, fc.oneof(fc.string(), fc.string({ minLength: 200, maxLength: 256 })))
+        .map(([t, pw]) => parseSlugJoin(t, pw)),
+    );
+    let parsed = 0;
+    await fc.assert(
+      fc.asyncProperty(requests, async (request) => {
+        if (request === null) return;
+        parsed++;
+        // Offline is the answer of a request that passed the checks.
+        await expect(agent.joinNetwork(request)).rejects.toEqual(new JoinFailure("offline"));
+      }),
+      { numRuns: 300 },
+    );
+    expect(parsed).toBeGreaterThan(100);
   });
 
   it("never shows the password in the log, an error's text or its bridge form", async () => {
