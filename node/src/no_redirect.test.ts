@@ -11,6 +11,7 @@ import { NodeConfig } from "./config.ts";
 import { fetchRecipe } from "./program_recipe.ts";
 import { fetchRecipeText } from "./recipe_text.ts";
 import { Updater } from "./updater.ts";
+import { idleAgent } from "./agent/test/fixtures.ts";
 
 const TOKEN = "node-secret";
 
@@ -82,6 +83,18 @@ const clients: [string, () => Promise<unknown>, (status: number) => unknown][] =
       }
     },
     () => "no build",
+  ],
+  [
+    "the liveness check",
+    async () => {
+      const { agent } = await idleAgent();
+      Object.assign(agent.config, { httpPort: site.port, token: TOKEN, nodeId: "node-1" });
+      agent.state = "registered";
+      await agent._checkAlive();
+      // An answer that is not the list says nothing about the node: no miss, no reconnect.
+      return { missed: agent.missedChecks };
+    },
+    () => ({ missed: 0 }),
   ],
   [
     "a blob download",

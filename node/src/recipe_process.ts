@@ -42,7 +42,7 @@ function startError(executable: string, err: unknown): ProcessError {
  */
 export async function runToolProcess(o: ToolProcessOptions): Promise<ToolExit> {
   const sandbox = o.sandbox;
-  let command: { file: string; args: readonly string[]; env: NodeJS.ProcessEnv };
+  let command: { file: string; args: readonly string[]; env: NodeJS.ProcessEnv; infoFd?: number };
   try {
     command = sandbox
       ? await sandbox.command(o.executable, o.args, o.cwd)
@@ -57,7 +57,7 @@ export async function runToolProcess(o: ToolProcessOptions): Promise<ToolExit> {
       child = spawn(command.file, [...command.args], {
         cwd: o.cwd,
         env: command.env,
-        stdio: ["ignore", "pipe", "pipe"],
+        stdio: command.infoFd === undefined ? ["ignore", "pipe", "pipe"] : ["ignore", "pipe", "pipe", "pipe"],
         shell: false,
         // A session and process group of its own: no terminal to reach, and one signal for the whole
         // run, the sandbox's own processes included.
@@ -84,6 +84,7 @@ export async function runToolProcess(o: ToolProcessOptions): Promise<ToolExit> {
       }
     };
 
+    if (command.infoFd !== undefined) followSandbox(child, command.infoFd);
     child.stdout?.on("data", (chunk: Buffer) => decode(chunk));
     child.stderr?.on("data", (chunk: Buffer) => o.onStderr(chunk));
     child.once("error", (err) => {
@@ -92,8 +93,7 @@ export async function runToolProcess(o: ToolProcessOptions): Promise<ToolExit> {
       settled = true;
       reject(startError(o.executable, err));
     });
-    // Whatever the run left in its process group goes with it: a cancel that came before the
-    // sandbox had set up its own guard leaves the sandbox's init starting the tool on its own.
+    // Whatever the run left in its process group goes with it.
     child.once("exit", () => sweepGroup(child));
     child.once("close", (code, signal) => {
       if (settled) return;
@@ -114,12 +114,52 @@ function sweepGroup(child: ChildProcess): void {
   }
 }
 
+/** A sandboxed run: its init once the sandbox has named it, and whether a kill waits for that. */
+interface SandboxRun {
+  init: number | undefined;
+  killWanted: boolean;
+}
+
+const sandboxRuns = new WeakMap<ChildProcess, SandboxRun>();
+
+/** Reads which process is the sandbox's init; a kill asked for before that is carried out then. */
+function followSandbox(child: ChildProcess, fd: number): void {
+  const run: SandboxRun = { init: undefined, killWanted: false };
+  sandboxRuns.set(child, run);
+  const info = child.stdio[fd] as NodeJS.ReadableStream | null | undefined;
+  if (!info) return;
+  let text = "";
+  info.setEncoding("utf8");
+  info.on("data", (chunk: string) => (text += chunk));
+  info.on("error", () => undefined);
+  info.on("end", () => {
+    const pid = /"child-pid"\s*:\s*(\d+)/.exec(text)?.[1];
+    if (pid === undefined) return;
+    run.init = Number(pid);
+    if (run.killWanted) killInit(run.init);
+  });
+}
+
+function killInit(pid: number): void {
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {
+    // already gone
+  }
+}
+
 /**
- * Signals a tool run and every process it started. bubblewrap's own guard (the tool dies with its
- * parent) is set up a moment after the start; a cancel that comes sooner must not leave the tool
- * running on its own.
+ * Ends a tool run and every process it started. A sandboxed run ends with its init, which takes the
+ * whole sandbox along; until the sandbox has named its init, the kill waits, since bubblewrap killed
+ * in the middle of its set-up can leave a sandbox behind that runs the tool on its own.
  */
 export function killTool(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): void {
+  const sandboxed = sandboxRuns.get(child);
+  if (sandboxed !== undefined) {
+    if (sandboxed.init !== undefined) killInit(sandboxed.init);
+    else sandboxed.killWanted = true;
+    return;
+  }
   if (child.pid !== undefined && process.platform !== "win32") {
     try {
       process.kill(-child.pid, signal);

@@ -311,7 +311,8 @@ describe("a tool in the sandbox", () => {
         onStderr: () => undefined,
         onStdoutLine: () => undefined,
       });
-      expect(exit.code).toBe(-15);
+      // The sandbox ends with its init, killed outright.
+      expect(exit.code).toBe(-9);
       expect(Date.now() - started).toBeLessThan(3000);
     }
     const left = execFileSync("ps", ["-eo", "stat=,args="], { encoding: "utf8" })

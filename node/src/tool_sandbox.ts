@@ -8,7 +8,15 @@ export interface SandboxedCommand {
   readonly file: string;
   readonly args: readonly string[];
   readonly env: Readonly<Record<string, string>>;
+  /**
+   * The descriptor on which the sandbox says, as JSON {"child-pid": n}, which process is its init
+   * once that exists; the run is ended by killing that process, which takes everything inside along.
+   */
+  readonly infoFd: number;
 }
+
+/** The descriptor the sandbox's info comes on: the first after the three standard streams. */
+export const SANDBOX_INFO_FD = 3;
 
 /**
  * Runs the recipe tools so that whatever a recipe makes them do stays inside the task's work
@@ -59,6 +67,7 @@ export function bubblewrapArgs(
   workDir: string | undefined,
 ): string[] {
   const out = ["--unshare-all", "--die-with-parent", "--cap-drop", "ALL", "--clearenv"];
+  if (workDir !== undefined) out.push("--info-fd", String(SANDBOX_INFO_FD));
   for (const dir of plan.dirs) out.push("--ro-bind", dir, dir);
   for (const file of plan.files) out.push("--ro-bind", file, file);
   for (const link of plan.links) out.push("--symlink", link.target, link.path);
@@ -94,7 +103,7 @@ class Bubblewrap implements ToolSandbox {
     const plan = await this.plan(executable);
     // The work directory is bound by its real path, the one the tool is told to work in.
     const dir = await realpath(workDir);
-    return { file: this.bwrap, args: bubblewrapArgs(plan, args, dir), env: {} };
+    return { file: this.bwrap, args: bubblewrapArgs(plan, args, dir), env: {}, infoFd: SANDBOX_INFO_FD };
   }
 
   toolExitCode(code: number): number {

@@ -209,6 +209,8 @@ export async function checkAlive(agent: OrvoAgent): Promise<void> {
     const res = await agent._fetch(`${agent.config.httpBase}/nodes`, {
       headers: { Authorization: `Bearer ${agent.config.token}` },
       signal: abort.signal,
+      // The token goes to the site and nowhere it points.
+      redirect: "manual",
     });
     if (res.status !== 200) {
       await res.body?.cancel();
