@@ -1,6 +1,6 @@
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { BlobClient } from "../core/src/blob_client.ts";
+import { BlobClient } from "@orvonode/core/blob";
 import {
   benchDir,
   settle,

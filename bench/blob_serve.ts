@@ -1,7 +1,7 @@
 import { open, mkdir } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
-import { findNginx, startNginx } from "../core/test/blob/nginx.ts";
+import { findNginx, startNginx } from "../core/src/blob/test/nginx.ts";
 import { benchDir, GiB, makeFile, report, run, seconds, startServerProcess } from "./blob_common.ts";
 
 // Our server's GET throughput with curl as the client, against nginx serving the same file. Two

@@ -1,4 +1,4 @@
-import { BlobServer } from "../core/src/blob_server.ts";
+import { BlobServer } from "@orvonode/core/blob";
 
 // Runs a blob server for the benchmarks in a process of its own and prints its port.
 const root = process.argv[2];

@@ -1,7 +1,7 @@
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { BlobClient } from "../core/src/blob_client.ts";
-import { orvoHashFile } from "../core/src/hash.ts";
+import { BlobClient } from "@orvonode/core/blob";
+import { orvoHashFile } from "@orvonode/core/hash";
 import {
   benchDir,
   settle,

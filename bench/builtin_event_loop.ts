@@ -17,8 +17,8 @@ import { Sandbox } from "@orvonode/sandbox/sandbox";
 import { BUILTIN_ROUNDS, builtinRoundSum, DEFAULT_ITERATIONS } from "../node/src/agent/builtin_task.ts";
 import { OrvoAgent } from "../node/src/agent/orvo_agent.ts";
 import { HEARTBEAT_MS } from "../node/src/agent/session.ts";
-import { NodeConfig } from "../node/src/config.ts";
-import { ConfigStore, MemoryPreferences } from "../node/src/config_store.ts";
+import { NodeConfig } from "../node/src/config/node_config.ts";
+import { ConfigStore, MemoryPreferences } from "../node/src/config/store.ts";
 import { DesktopHost } from "../node/src/host/desktop_host.ts";
 
 /** A heartbeat may leave at most this late, whatever the task's size. */

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { orvoHashFile } from "../core/src/hash.ts";
+import { orvoHashFile } from "@orvonode/core/hash";
 import { benchDir, GiB, makeFile, report, run, RUNS, seconds } from "./blob_common.ts";
 
 // orvoHashFile against sha256sum on the same 1 GiB file (page cache warm for both).

@@ -9,8 +9,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BlobServer } from "@orvonode/core/blob_server";
-import { FFMPEG, makeClip, programRun, recipe, startBlobServer } from "@orvonode/node/program_test_kit";
+import type { BlobServer } from "@orvonode/core/blob";
+import { FFMPEG, makeClip, programRun, recipe, startBlobServer } from "@orvonode/core/run/test_kit";
 
 const CLIP_SECONDS = 30;
 const CLIP_SIZE = "640x360";

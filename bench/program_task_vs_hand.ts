@@ -12,10 +12,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TaskState } from "@orvonode/core/pb/agent_pb";
 import { OrvoAgent } from "@orvonode/node/agent/orvo_agent";
-import { NodeConfig } from "@orvonode/node/config";
-import { ConfigStore } from "@orvonode/node/config_store";
+import { NodeConfig } from "@orvonode/node/config/node_config";
+import { ConfigStore } from "@orvonode/node/config/store";
 import { DesktopHost } from "@orvonode/node/host/desktop_host";
-import { FFMPEG } from "@orvonode/node/program_test_kit";
+import { FFMPEG } from "@orvonode/core/run/test_kit";
 import { programMessage } from "@orvonode/sandbox/program_registry";
 import { Sandbox } from "@orvonode/sandbox/sandbox";
 

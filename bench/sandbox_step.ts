@@ -8,10 +8,10 @@ import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findOnPath } from "@orvonode/node/host/which";
-import { runToolProcess } from "@orvonode/node/recipe_process";
-import { FFMPEG, makeClip } from "@orvonode/node/program_test_kit";
-import { probeToolSandbox, type ToolSandbox } from "@orvonode/node/tool_sandbox";
+import { findOnPath } from "@orvonode/core/which";
+import { runToolProcess } from "@orvonode/core/run";
+import { FFMPEG, makeClip } from "@orvonode/core/run/test_kit";
+import { probeToolSandbox, type ToolSandbox } from "@orvonode/core/run";
 
 const TARGET_RATIO = 1.05;
 const STARTS = 20;

@@ -5,9 +5,9 @@
  * and the first render add on top of loading. Run: npx tsx bench/ui_first_snapshot.ts
  */
 import { chromium } from "playwright-core";
-import { newApiKey } from "../node/src/api_key.ts";
-import { ensureUiBuilt } from "../node/src/ui_build.ts";
-import { startUiServer } from "../node/src/ui_server.ts";
+import { newApiKey } from "../node/src/api/key.ts";
+import { ensureUiBuilt } from "../node/src/api/page_build.ts";
+import { startUiServer } from "../node/src/api/page_server.ts";
 import { MutableSource } from "../node/src/test_support/mutable_source.ts";
 
 export const FIRST_SNAPSHOT_TARGET_MS = 500;

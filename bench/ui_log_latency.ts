@@ -13,7 +13,7 @@ import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
 import { Sandbox } from "../sandbox/src/sandbox.ts";
 import { startNode } from "../node/src/cli/run_node.ts";
-import { ensureUiBuilt } from "../node/src/ui_build.ts";
+import { ensureUiBuilt } from "../node/src/api/page_build.ts";
 
 export const LOG_LATENCY_TARGET_MS = 100;
 const RUNS = 40;

@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { ensureUiBuilt } from "../node/src/ui_build.ts";
+import { ensureUiBuilt } from "../node/src/api/page_build.ts";
 
 export const UI_JS_TARGET_BYTES = 300 * 1024;
 

@@ -13,10 +13,10 @@ import QRCode from "qrcode";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ConnectSettings } from "../node/shared/api.ts";
-import { newApiKey } from "../node/src/api_key.ts";
-import { connectSettingsOf } from "../node/src/config.ts";
+import { newApiKey } from "../node/src/api/key.ts";
+import { connectSettingsOf } from "../node/src/config/node_config.ts";
 import { MutableSource } from "../node/src/test_support/mutable_source.ts";
-import { startUiServer, type UiServer } from "../node/src/ui_server.ts";
+import { startUiServer, type UiServer } from "../node/src/api/page_server.ts";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const UI_SRC = join(REPO, "node/ui/src");

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { newApiKey } from "../node/src/api_key.ts";
-import { ensureUiBuilt } from "../node/src/ui_build.ts";
-import { startUiServer, type UiServer } from "../node/src/ui_server.ts";
+import { newApiKey } from "../node/src/api/key.ts";
+import { ensureUiBuilt } from "../node/src/api/page_build.ts";
+import { startUiServer, type UiServer } from "../node/src/api/page_server.ts";
 import { MutableSource } from "../node/src/test_support/mutable_source.ts";
-import type { ApiHandlers } from "../node/src/api_dispatch.ts";
+import type { ApiHandlers } from "../node/src/api/dispatch.ts";
 import { initialSnapshot } from "../node/shared/api.ts";
 
 // The status card lives on the home screen; a fresh snapshot starts on "loading".

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { ensureUiBuilt } from "@orvonode/node/ui_build";
+import { ensureUiBuilt } from "@orvonode/node/api/page_build";
 import { Sandbox, type SandboxOptions } from "@orvonode/sandbox/sandbox";
 import { launchChromium } from "./browser.ts";
 import { startDaemon, type Daemon } from "./daemon.ts";

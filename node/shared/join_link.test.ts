@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { serializeError } from "../../core/src/errors.ts";
+import { serializeError } from "@orvonode/core/errors";
 import {
   BuildLink,
   buildCodeFromLink,

@@ -2,7 +2,7 @@
  * What a join asks for, and how it fails. The password of a slug join travels with the request but
  * never shows in its text form, which is what the agent logs.
  */
-import { OrvoError, type ErrorFields } from "../../core/src/errors.ts";
+import { OrvoError, type ErrorFields } from "@orvonode/core/errors";
 import { parseLinkUri } from "./link_uri.ts";
 import { normalizeNetCode, normalizeSlug } from "./net_code.ts";
 import { joinCodeFromLink } from "./orvo_link.ts";

@@ -10,7 +10,7 @@ import { StateError } from "@orvonode/core/errors";
 import type { RootScreen } from "../shared/api.ts";
 import { setLang, tr, type Lang } from "../shared/l10n.ts";
 import type { OrvoAgent } from "./agent/orvo_agent.ts";
-import type { NodeConfig } from "./config.ts";
+import type { NodeConfig } from "./config/node_config.ts";
 import { DeepLinks } from "./deep_link.ts";
 import type { IncomingLinkStream } from "./host/incoming_links.ts";
 

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { copyFile, mkdir, mkdtemp, open, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { BlobServer } from "@orvonode/core/blob_server";
+import { BlobServer } from "@orvonode/core/blob";
 import type { Clock } from "@orvonode/core/clock";
 import { StateError } from "@orvonode/core/errors";
 import { orvoHashFile, type ContentHash } from "@orvonode/core/hash";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { BlobClient } from "@orvonode/core/blob_client";
+import { BlobClient } from "@orvonode/core/blob";
 import { orvoHashFile } from "@orvonode/core/hash";
 import { OrvoUri } from "@orvonode/core/uri";
 import {

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BlobClient } from "@orvonode/core/blob_client";
+import { BlobClient } from "@orvonode/core/blob";
 import { HttpError } from "@orvonode/core/errors";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { orvoHashBytes, orvoHashFile } from "@orvonode/core/hash";

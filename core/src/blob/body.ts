@@ -1,5 +1,5 @@
 import type { Readable } from "node:stream";
-import { SocketError } from "./errors.ts";
+import { SocketError } from "../errors.ts";
 
 /** Takes one chunk; returns a promise only when the next chunk must wait for it. */
 export type ChunkTaker = (chunk: Buffer) => Promise<void> | undefined;

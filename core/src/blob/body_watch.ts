@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from "./clock.ts";
+import type { Clock, TimerHandle } from "../clock.ts";
 
 /**
  * Ends a request body that goes quiet: `expire` runs once `idleMs` pass without a `touch`, or once

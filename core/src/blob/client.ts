@@ -2,15 +2,15 @@ import { constants as fsc } from "node:fs";
 import { mkdir, open, rm, stat } from "node:fs/promises";
 import { Agent, request, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
 import { dirname } from "node:path";
-import { realClock, type Clock, type TimerHandle } from "./clock.ts";
-import { FormatError, HttpError, OrvoError, SocketError, StateError, TimeoutError } from "./errors.ts";
-import { receiveBody, TakeFailure } from "./blob_body.ts";
-import { WorkerDigest } from "./blob_digest.ts";
-import { FileSink } from "./blob_file_sink.ts";
-import { ReadFailure, sendFileRange, ShortFile } from "./blob_send.ts";
-import { HashMismatch, orvoHashFile, type ContentHash } from "./hash.ts";
+import { realClock, type Clock, type TimerHandle } from "../clock.ts";
+import { FormatError, HttpError, OrvoError, SocketError, StateError, TimeoutError } from "../errors.ts";
+import { receiveBody, TakeFailure } from "./body.ts";
+import { WorkerDigest } from "./digest.ts";
+import { FileSink } from "./file_sink.ts";
+import { ReadFailure, sendFileRange, ShortFile } from "./send.ts";
+import { HashMismatch, orvoHashFile, type ContentHash } from "../hash.ts";
 
-export { HashMismatch } from "./hash.ts";
+export { HashMismatch } from "../hash.ts";
 
 /** Waiting for a response head, and silence inside a download body, are each limited to this. */
 export const RESPONSE_HEAD_TIMEOUT_MS = 60_000;

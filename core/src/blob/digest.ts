@@ -1,6 +1,6 @@
 import type { FileHandle } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
-import { orvoHashFileInto, OrvoHasher, type ContentHash } from "./hash.ts";
+import { orvoHashFileInto, OrvoHasher, type ContentHash } from "../hash.ts";
 
 /**
  * The content hash of a file while it is being written: the bytes already on disk before the first

@@ -1,7 +1,7 @@
 import { open, type FileHandle } from "node:fs/promises";
-import { realClock, type Clock, type TimerHandle } from "./clock.ts";
-import { InlineDigest, WorkerDigest, type FileDigest } from "./blob_digest.ts";
-import type { ContentHash } from "./hash.ts";
+import { realClock, type Clock, type TimerHandle } from "../clock.ts";
+import { InlineDigest, WorkerDigest, type FileDigest } from "./digest.ts";
+import type { ContentHash } from "../hash.ts";
 
 /**
  * Chunks are not copied: they are gathered into groups of about GROUP_BYTES and each group goes to

@@ -1,6 +1,6 @@
 import type { FileHandle } from "node:fs/promises";
 import type { Writable } from "node:stream";
-import { SocketError, StateError } from "./errors.ts";
+import { SocketError, StateError } from "../errors.ts";
 
 /**
  * Large chunks, several file reads in flight at once, and a few chunks queued on the socket, so

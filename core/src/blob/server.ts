@@ -4,8 +4,8 @@ import { mkdir, rename, rm, type FileHandle } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { dirname } from "node:path";
-import { realClock, type Clock } from "./clock.ts";
-import { SocketError, StateError } from "./errors.ts";
+import { realClock, type Clock } from "../clock.ts";
+import { SocketError, StateError } from "../errors.ts";
 import {
   blobSegments,
   isForbiddenPath,
@@ -13,15 +13,15 @@ import {
   realTarget,
   resolveInsideRoot,
   safeSegments,
-} from "./blob_paths.ts";
-import { parseContentRange, parseRange } from "./blob_range.ts";
-import { sendFileRange } from "./blob_send.ts";
-import { BlobTransfer, type TransferDir } from "./blob_transfer.ts";
-import { receiveBody, TakeFailure } from "./blob_body.ts";
-import { BodyWatch } from "./blob_body_watch.ts";
-import { FileSink } from "./blob_file_sink.ts";
-import { isOwnFile, lstatOrNull, openForRead, openForWrite } from "./blob_open.ts";
-import { orvoHashOpenFile, type ContentHash } from "./hash.ts";
+} from "./paths.ts";
+import { parseContentRange, parseRange } from "./range.ts";
+import { sendFileRange } from "./send.ts";
+import { BlobTransfer, type TransferDir } from "./transfer.ts";
+import { receiveBody, TakeFailure } from "./body.ts";
+import { BodyWatch } from "./body_watch.ts";
+import { FileSink } from "./file_sink.ts";
+import { isOwnFile, lstatOrNull, openForRead, openForWrite } from "./open.ts";
+import { orvoHashOpenFile, type ContentHash } from "../hash.ts";
 
 export const DEFAULT_BLOB_PORT = 8090;
 

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { pidAlive } from "./pid_alive.ts";
-import { StateError, TimeoutError } from "./errors.ts";
-import { FakeClock } from "./fake_clock.ts";
+import { pidAlive } from "../pid_alive.ts";
+import { StateError, TimeoutError } from "../errors.ts";
+import { FakeClock } from "../fake_clock.ts";
 import {
   P2p,
   P2pException,
@@ -18,10 +18,10 @@ import {
   sharedP2p,
   stopSharedP2p,
   type P2pStartOptions,
-} from "./p2p.ts";
-import { OrvoUri } from "./uri.ts";
+} from "./shared.ts";
+import { OrvoUri } from "../uri.ts";
 
-const STAND_IN = fileURLToPath(new URL("../../sidecar/bin/orvo-sidecar", import.meta.url));
+const STAND_IN = fileURLToPath(new URL("../../../sidecar/bin/orvo-sidecar", import.meta.url));
 const TOKEN = "test-token-1";
 
 let dir: string;

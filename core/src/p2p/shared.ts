@@ -1,5 +1,5 @@
-import { P2p, P2pException } from "./p2p_process.ts";
-import { OrvoUriScheme, type OrvoUri } from "./uri.ts";
+import { P2p, P2pException } from "./sidecar.ts";
+import { OrvoUriScheme, type OrvoUri } from "../uri.ts";
 
 export {
   P2p,
@@ -8,7 +8,7 @@ export {
   P2P_STOP_GRACE_MS,
   sidecarArgs,
   type P2pStartOptions,
-} from "./p2p_process.ts";
+} from "./sidecar.ts";
 
 /** Starts a sidecar for the shared instance; installed by the agent when it starts. */
 export type P2pLauncher = () => Promise<P2p>;

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcessByStdio } from "node:child_process";
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
-import { realClock, type Clock } from "./clock.ts";
-import { OrvoError, TimeoutError } from "./errors.ts";
+import { realClock, type Clock } from "../clock.ts";
+import { OrvoError, TimeoutError } from "../errors.ts";
 
 /** Every failure of the sidecar reaches transfers as this class, which the program run retries. */
 export class P2pException extends OrvoError {

@@ -1,10 +1,10 @@
 import type { Clock } from "@orvonode/core/clock";
 import type { ControlCall } from "@orvonode/core/agent_client";
 import type { AgentMessage } from "@orvonode/core/pb/agent_pb";
-import type { NodeConfig } from "../config.ts";
+import type { NodeConfig } from "../config/node_config.ts";
 import type { HostChannels } from "../host/channels.ts";
 import type { BatteryService, ConnectivityService, DeviceInfoService } from "../host/services.ts";
-import type { SandboxProbe } from "../tool_sandbox.ts";
+import type { SandboxProbe } from "@orvonode/core/run";
 
 /** The platform layer as the agent uses it. */
 export interface AgentHost {

@@ -1,4 +1,4 @@
-import { KEEP_AWAKE_CHANNEL, type HostChannels } from "./host/channels.ts";
+import { KEEP_AWAKE_CHANNEL, type HostChannels } from "../host/channels.ts";
 
 /**
  * Keeps the node running in the background and the device awake during tasks. Both are best effort:

@@ -9,7 +9,7 @@ import {
 import { JoinFailure, type JoinRequest } from "../../shared/join_request.ts";
 import { tr } from "../../shared/l10n.ts";
 import { normalizeJoinCode, normalizeSlug } from "../../shared/net_code.ts";
-import type { AcceptedBranch } from "../config.ts";
+import type { AcceptedBranch } from "../config/node_config.ts";
 import type { OrvoAgent } from "./orvo_agent.ts";
 
 /** How long a join request waits for the coordinator's answer. */

@@ -1,6 +1,6 @@
 import { access, constants } from "node:fs/promises";
 import { join } from "node:path";
-import { NATIVE_CHANNEL, type HostChannels } from "./host/channels.ts";
+import { NATIVE_CHANNEL, type HostChannels } from "../host/channels.ts";
 
 /** File name under which the peer-to-peer sidecar ships in the native library directory. */
 export const SIDECAR_FILE = "libdiroz2a.so";

@@ -13,15 +13,15 @@ import {
   type Task,
 } from "@orvonode/core/pb/agent_pb";
 import type { Recipe } from "@orvonode/core/recipe/recipe";
-import type { AcceptedBranch, NodeConfig } from "../config.ts";
-import type { ProgramRun } from "../program_runner.ts";
+import type { AcceptedBranch, NodeConfig } from "../config/node_config.ts";
+import type { ProgramRun } from "@orvonode/core/run";
 import type { JoinRequest } from "../../shared/join_request.ts";
-import { KeepAwake } from "../keep_awake.ts";
+import { KeepAwake } from "./keep_awake.ts";
 import { agentP2pLauncher, setP2pLauncher } from "@orvonode/core/p2p";
-import { androidNativeLibDir, p2pBinary } from "../native_dir.ts";
-import { bundledTools, findBundledFfmpeg } from "../recipe_tools.ts";
-import { findOnPath } from "../host/which.ts";
-import { probeToolSandbox, type SandboxProbe } from "../tool_sandbox.ts";
+import { androidNativeLibDir, p2pBinary } from "./native_dir.ts";
+import { bundledTools, findBundledFfmpeg } from "@orvonode/core/run";
+import { findOnPath } from "@orvonode/core/which";
+import { probeToolSandbox, type SandboxProbe } from "@orvonode/core/run";
 import { CHECKING, containmentLogLine, containmentOf, type ToolContainment } from "./tool_containment.ts";
 import type {
   AgentDeps,
@@ -34,7 +34,7 @@ import type {
   UpdateCheckerFactory,
 } from "./agent_deps.ts";
 import type { ConnectionKind, Unsubscribe } from "../host/services.ts";
-import { Updater } from "../updater.ts";
+import { Updater } from "../builds/updater.ts";
 import {
   countDone,
   doneToday,

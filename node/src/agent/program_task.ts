@@ -10,8 +10,8 @@ import {
   type Task,
 } from "@orvonode/core/pb/agent_pb";
 import { RecipeRejected } from "@orvonode/core/recipe/recipe";
-import { fetchRecipe, ProgramRun, REASON_NO_PACK, type ProgramResult } from "../program_runner.ts";
-import { bundledTools, checkRecipeOnNode, type ToolMap } from "../recipe_runner.ts";
+import { fetchRecipe, ProgramRun, REASON_NO_PACK, type ProgramResult } from "@orvonode/core/run";
+import { bundledTools, checkRecipeOnNode, type ToolMap } from "@orvonode/core/run";
 import { taskNetworkId } from "./admission.ts";
 import { recipeKey } from "./consent_rules.ts";
 import type { OrvoAgent } from "./orvo_agent.ts";

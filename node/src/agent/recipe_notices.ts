@@ -1,5 +1,5 @@
 import type { Program } from "@orvonode/core/pb/agent_pb";
-import { NODE_PACK } from "../recipe_tools.ts";
+import { NODE_PACK } from "@orvonode/core/run";
 import { PendingRecipe } from "./admission.ts";
 import { recipeApprovable, recipeApprovalKey, recipeKey } from "./consent_rules.ts";
 import type { OrvoAgent } from "./orvo_agent.ts";

@@ -1,4 +1,4 @@
-import type { SandboxProbe, ToolSandbox } from "../tool_sandbox.ts";
+import type { SandboxProbe, ToolSandbox } from "@orvonode/core/run";
 import type { SandboxView } from "../../shared/api.ts";
 
 /**

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import { sameSecret } from "@orvonode/core/same_secret";
-import { API_KEY_PROTOCOL_PREFIX } from "../shared/api.ts";
+import { API_KEY_PROTOCOL_PREFIX } from "../../shared/api.ts";
 
 /** Why a request was turned away; the HTTP status goes with it. */
 export type Refusal = { status: 400 | 401 | 403; reason: string };

@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { HttpError, OrvoError, SocketError, StateError, type ErrorFields } from "@orvonode/core/errors";
-import type { AgentSnapshot } from "../shared/api.ts";
-import { NodeClient, type WebSocketLike } from "../ui/src/bridge/node_client.ts";
-import { registerErrorKind, RemoteError } from "../ui/src/bridge/error_registry.ts";
-import { newApiKey } from "./api_key.ts";
-import type { ApiHandlers } from "./api_dispatch.ts";
-import { startUiServer, type UiServer } from "./ui_server.ts";
-import { MutableSource } from "./test_support/mutable_source.ts";
+import type { AgentSnapshot } from "../../shared/api.ts";
+import { NodeClient, type WebSocketLike } from "../../ui/src/bridge/node_client.ts";
+import { registerErrorKind, RemoteError } from "../../ui/src/bridge/error_registry.ts";
+import { newApiKey } from "./key.ts";
+import type { ApiHandlers } from "./dispatch.ts";
+import { startUiServer, type UiServer } from "./page_server.ts";
+import { MutableSource } from "../test_support/mutable_source.ts";
 
 /** A domain error of the kind later code registers (as `JoinFailure` will). */
 class NetRefused extends OrvoError {

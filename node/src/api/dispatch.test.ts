@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { HttpError, OrvoError, type ErrorFields } from "@orvonode/core/errors";
-import type { SnapshotPatch } from "../shared/api.ts";
-import { ApiDispatcher, PATCH_INTERVAL_MS, SnapshotFeed } from "./api_dispatch.ts";
-import { MutableSource } from "./test_support/mutable_source.ts";
+import type { SnapshotPatch } from "../../shared/api.ts";
+import { ApiDispatcher, PATCH_INTERVAL_MS, SnapshotFeed } from "./dispatch.ts";
+import { MutableSource } from "../test_support/mutable_source.ts";
 
 class PasswordRefused extends OrvoError {
   override readonly kind = "PasswordRefused";

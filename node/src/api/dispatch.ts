@@ -10,8 +10,8 @@ import {
   type CallResponse,
   type SnapshotPatch,
   type SnapshotSource,
-} from "../shared/api.ts";
-import { diffSnapshot, fullPatch } from "../shared/snapshot_patch.ts";
+} from "../../shared/api.ts";
+import { diffSnapshot, fullPatch } from "../../shared/snapshot_patch.ts";
 
 /** What a handler gets besides its arguments. */
 export interface CallContext<C extends ApiCall> {

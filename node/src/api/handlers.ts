@@ -12,18 +12,18 @@ import type {
   ConnectSettings,
   NetworkJoinedView,
   SnapshotSource,
-} from "../shared/api.ts";
-import { OrvoLink } from "../shared/join_link.ts";
-import { JoinFailure, JoinRequest } from "../shared/join_request.ts";
-import { tr } from "../shared/l10n.ts";
-import { normalizeJoinCode } from "../shared/net_code.ts";
-import type { ApiHandlers } from "./api_dispatch.ts";
-import type { OrvoAgent } from "./agent/orvo_agent.ts";
-import { AcceptedBranch, connectSettingsOf, NodeConfig } from "./config.ts";
-import { NATIVE_CHANNEL, type HostChannels } from "./host/channels.ts";
+} from "../../shared/api.ts";
+import { OrvoLink } from "../../shared/join_link.ts";
+import { JoinFailure, JoinRequest } from "../../shared/join_request.ts";
+import { tr } from "../../shared/l10n.ts";
+import { normalizeJoinCode } from "../../shared/net_code.ts";
+import type { ApiHandlers } from "./dispatch.ts";
+import type { OrvoAgent } from "../agent/orvo_agent.ts";
+import { AcceptedBranch, connectSettingsOf, NodeConfig } from "../config/node_config.ts";
+import { NATIVE_CHANNEL, type HostChannels } from "../host/channels.ts";
 import { fetchRecipeText } from "./recipe_text.ts";
-import type { NodeRoot } from "./root.ts";
-import { buildSettings, type BuildSettings } from "./settings.ts";
+import type { NodeRoot } from "../root.ts";
+import { buildSettings, type BuildSettings } from "../config/build_settings.ts";
 import { networkInfoView } from "./snapshot_source.ts";
 
 export interface ApiHandlerDeps {

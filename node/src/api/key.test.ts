@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { API_KEY_FILE, isWellFormedApiKey, loadOrCreateApiKey } from "./api_key.ts";
+import { API_KEY_FILE, isWellFormedApiKey, loadOrCreateApiKey } from "./key.ts";
 
 let dir: string;
 beforeEach(async () => {

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BUILD_STAMP, ensureUiBuilt, uiIsStale } from "./ui_build.ts";
+import { BUILD_STAMP, ensureUiBuilt, uiIsStale } from "./page_build.ts";
 
 // A page of its own, so the test never races the real UI build of other test files.
 describe("ensureUiBuilt", () => {

@@ -6,7 +6,7 @@ import { realClock, type Clock } from "@orvonode/core/clock";
 import { ProcessError, TimeoutError } from "@orvonode/core/errors";
 
 /** The UI project: index.html, vite.config.ts, src/. */
-export const UI_ROOT = fileURLToPath(new URL("../ui/", import.meta.url));
+export const UI_ROOT = fileURLToPath(new URL("../../ui/", import.meta.url));
 
 /** Written into dist/ after a build has completed; a build cut off halfway leaves none. */
 export const BUILD_STAMP = ".built";

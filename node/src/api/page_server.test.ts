@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { HttpError } from "@orvonode/core/errors";
 import { FakeClock } from "@orvonode/core/fake_clock";
-import { API_PROTOCOL, type ServerMessage } from "../shared/api.ts";
-import { newApiKey } from "./api_key.ts";
-import { REFUSAL_LOG_INTERVAL_MS } from "./api_refusal_log.ts";
-import { startUiServer, type UiServer } from "./ui_server.ts";
-import { MutableSource } from "./test_support/mutable_source.ts";
+import { API_PROTOCOL, type ServerMessage } from "../../shared/api.ts";
+import { newApiKey } from "./key.ts";
+import { REFUSAL_LOG_INTERVAL_MS } from "./refusal_log.ts";
+import { startUiServer, type UiServer } from "./page_server.ts";
+import { MutableSource } from "../test_support/mutable_source.ts";
 
 interface Answer {
   status: number;

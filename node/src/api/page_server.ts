@@ -12,17 +12,17 @@ import {
   type CallResponse,
   type ServerMessage,
   type SnapshotSource,
-} from "../shared/api.ts";
+} from "../../shared/api.ts";
 import {
   checkBearer,
   checkHostAndOrigin,
   checkProtocolKey,
   offeredProtocols,
   type Refusal,
-} from "./api_access.ts";
-import { ApiDispatcher, SnapshotFeed, type ApiHandlers } from "./api_dispatch.ts";
-import { RefusalLog } from "./api_refusal_log.ts";
-import { serveUiFile } from "./ui_static.ts";
+} from "./access.ts";
+import { ApiDispatcher, SnapshotFeed, type ApiHandlers } from "./dispatch.ts";
+import { RefusalLog } from "./refusal_log.ts";
+import { serveUiFile } from "./page_files.ts";
 
 /** Calls and their answers are small; anything larger is refused rather than buffered. */
 export const MAX_CALL_BYTES = 1 << 20;

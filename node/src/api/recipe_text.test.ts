@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BlobServer } from "@orvonode/core/blob_server";
+import { BlobServer } from "@orvonode/core/blob";
 import { HttpError, SocketError, TimeoutError } from "@orvonode/core/errors";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { HashMismatch, orvoHashBytes } from "@orvonode/core/hash";

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "@orvonode/core/fake_clock";
-import { initialSnapshot } from "../shared/api.ts";
-import { OrvoAgent } from "./agent/orvo_agent.ts";
-import { network, TestHost } from "./agent/test/fixtures.ts";
-import { encodeNetworks, NodeConfig } from "./config.ts";
-import { ConfigStore, MemoryPreferences } from "./config_store.ts";
-import { IncomingLinks } from "./host/incoming_links.ts";
-import { NodeRoot } from "./root.ts";
+import { initialSnapshot } from "../../shared/api.ts";
+import { OrvoAgent } from "../agent/orvo_agent.ts";
+import { network, TestHost } from "../agent/test/fixtures.ts";
+import { encodeNetworks, NodeConfig } from "../config/node_config.ts";
+import { ConfigStore, MemoryPreferences } from "../config/store.ts";
+import { IncomingLinks } from "../host/incoming_links.ts";
+import { NodeRoot } from "../root.ts";
 import { RootSnapshotSource } from "./snapshot_source.ts";
 
 const roots: NodeRoot[] = [];

@@ -15,12 +15,12 @@ import {
   type PackHintView,
   type ProgramView,
   type SnapshotSource,
-} from "../shared/api.ts";
-import { localDayKey } from "./agent/agent_log.ts";
-import { recipeApprovalKey, recipeKey } from "./agent/consent_rules.ts";
-import type { OrvoAgent } from "./agent/orvo_agent.ts";
-import type { AcceptedBranch, NodeConfig } from "./config.ts";
-import type { NodeRoot } from "./root.ts";
+} from "../../shared/api.ts";
+import { localDayKey } from "../agent/agent_log.ts";
+import { recipeApprovalKey, recipeKey } from "../agent/consent_rules.ts";
+import type { OrvoAgent } from "../agent/orvo_agent.ts";
+import type { AcceptedBranch, NodeConfig } from "../config/node_config.ts";
+import type { NodeRoot } from "../root.ts";
 
 export function networkInfoView(n: NetworkInfo): NetworkInfoView {
   return {

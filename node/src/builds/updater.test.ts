@@ -3,8 +3,8 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { FormatError, SocketError, StateError, TimeoutError } from "@orvonode/core/errors";
-import { NodeConfig } from "./config.ts";
-import { OFFICIAL_BUILD } from "../shared/version.ts";
+import { NodeConfig } from "../config/node_config.ts";
+import { OFFICIAL_BUILD } from "../../shared/version.ts";
 import { LATEST_TIMEOUT_MS, Updater } from "./updater.ts";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

@@ -1,7 +1,7 @@
 import { realClock, type Clock } from "@orvonode/core/clock";
 import { FormatError, SocketError, StateError, TimeoutError } from "@orvonode/core/errors";
-import { buildMatches, isNewer, NodeBuild, urlAllowed, type BuildIdentity } from "../shared/version.ts";
-import { buildSettings } from "./settings.ts";
+import { buildMatches, isNewer, NodeBuild, urlAllowed, type BuildIdentity } from "../../shared/version.ts";
+import { buildSettings } from "../config/build_settings.ts";
 
 /** The whole answer of the builds endpoint must arrive within this time. */
 export const LATEST_TIMEOUT_MS = 5_000;

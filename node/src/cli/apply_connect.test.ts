@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { NodeConfig } from "../config.ts";
-import { ConfigStore, MemoryPreferences } from "../config_store.ts";
+import { NodeConfig } from "../config/node_config.ts";
+import { ConfigStore, MemoryPreferences } from "../config/store.ts";
 import { applyConnect } from "./run_node.ts";
 
 async function stored(): Promise<NodeConfig> {

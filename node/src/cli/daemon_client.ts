@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { OrvoError } from "@orvonode/core/errors";
 import { API_CALL_PATH, type ApiArgs, type ApiCall, type ApiResult } from "../../shared/api.ts";
 import { asSerializedError, RemoteError } from "../../shared/remote_error.ts";
-import { API_KEY_FILE, isWellFormedApiKey } from "../api_key.ts";
+import { API_KEY_FILE, isWellFormedApiKey } from "../api/key.ts";
 import { readDaemonAddress } from "./daemon_address.ts";
 
 /** How long a call may take; a join waits up to 20 s for the coordinator, so this is well above that. */

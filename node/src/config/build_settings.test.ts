@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BUILT_IN_SETTINGS, SETTINGS_ENV, readBuildSettings } from "./settings.ts";
+import { BUILT_IN_SETTINGS, SETTINGS_ENV, readBuildSettings } from "./build_settings.ts";
 
 describe("readBuildSettings", () => {
   it("uses the built-in values when nothing is set", () => {

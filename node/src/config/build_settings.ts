@@ -1,4 +1,4 @@
-import { OFFICIAL_BUILD } from "../shared/version.ts";
+import { OFFICIAL_BUILD } from "../../shared/version.ts";
 
 /**
  * Values fixed when the node is built. Every one of them can be replaced at start by an environment

@@ -2,9 +2,9 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { NetworkInfoSchema, NetworkListSchema } from "@orvonode/core/pb/agent_pb";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { AcceptedBranch, NodeConfig, decodeNetworks } from "./config.ts";
-import { ConfigStore, MemoryPreferences, type PreferencesBackend } from "./config_store.ts";
-import { BUILT_IN_SETTINGS, type BuildSettings } from "./settings.ts";
+import { AcceptedBranch, NodeConfig, decodeNetworks } from "./node_config.ts";
+import { ConfigStore, MemoryPreferences, type PreferencesBackend } from "./store.ts";
+import { BUILT_IN_SETTINGS, type BuildSettings } from "./build_settings.ts";
 
 const settings: BuildSettings = {
   ...BUILT_IN_SETTINGS,

@@ -1,8 +1,8 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { NetworkListSchema, type NetworkInfo } from "@orvonode/core/pb/agent_pb";
 import { StateError } from "@orvonode/core/errors";
-import type { ConfigStore } from "./config_store.ts";
-import { buildSettings, type BuildSettings } from "./settings.ts";
+import type { ConfigStore } from "./store.ts";
+import { buildSettings, type BuildSettings } from "./build_settings.ts";
 
 export const DEFAULT_PORT = 8443;
 export const DEFAULT_HTTP_PORT = 8080;

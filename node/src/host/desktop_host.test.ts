@@ -14,7 +14,7 @@ import {
 } from "./channels.ts";
 import { DesktopHost, type DesktopHostOptions } from "./desktop_host.ts";
 import { openExternalUrl } from "./open_url.ts";
-import { findOnPath } from "./which.ts";
+import { findOnPath } from "@orvonode/core/which";
 
 let dir: string;
 const hosts: DesktopHost[] = [];

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { flagArg, KEEP_AWAKE_CHANNEL, type ChannelMethod } from "./channels.ts";
-import { findOnPath } from "./which.ts";
+import { findOnPath } from "@orvonode/core/which";
 
 /**
  * The inhibitor's own child is `cat` on a pipe from us: when our process dies, however abruptly, the

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeConfig } from "../config.ts";
-import { ConfigStore } from "../config_store.ts";
-import { BUILT_IN_SETTINGS } from "../settings.ts";
+import { NodeConfig } from "../config/node_config.ts";
+import { ConfigStore } from "../config/store.ts";
+import { BUILT_IN_SETTINGS } from "../config/build_settings.ts";
 import { PreferencesFile } from "./preferences_file.ts";
 
 let dir: string;

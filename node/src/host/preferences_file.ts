@@ -6,7 +6,7 @@ import {
   MapPreferencesReads,
   type PreferenceValue,
   type PreferencesBackend,
-} from "../config_store.ts";
+} from "../config/store.ts";
 
 /** File name of the preferences inside the data directory. */
 export const PREFERENCES_FILE_NAME = "preferences.json";

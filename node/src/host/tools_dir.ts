@@ -1,7 +1,7 @@
 import { mkdir, readlink, rename, symlink, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { findOnPath } from "./which.ts";
+import { findOnPath } from "@orvonode/core/which";
 
 /** The names the node looks for in its native library directory, and what each one stands for. */
 export const TOOL_LINK_NAMES = {

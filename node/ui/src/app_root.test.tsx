@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import WebSocket from "ws";
 import { initialSnapshot, type AgentSnapshot, type RootScreen } from "../../shared/api.ts";
-import { startUiServer, type UiServer } from "../../src/ui_server.ts";
+import { startUiServer, type UiServer } from "../../src/api/page_server.ts";
 import { AppRoot, FIRST_SNAPSHOT_MARK, NoKeyPage } from "./app_root.tsx";
 import { BridgeProvider, NodeClient } from "./bridge/index.ts";
 import type { WebSocketLike } from "./bridge/node_client.ts";

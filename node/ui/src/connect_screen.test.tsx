@@ -4,7 +4,7 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ConnectSettings } from "../../shared/api.ts";
 import { L10n } from "../../shared/l10n.ts";
-import { connectSettingsOf } from "../../src/config.ts";
+import { connectSettingsOf } from "../../src/config/node_config.ts";
 import { ConnectScreen } from "./connect_screen.tsx";
 import { field, startLiveNode, type LiveNode } from "./test_kit/live_node.tsx";
 import type { Camera } from "./scan_page.tsx";

@@ -3,10 +3,10 @@
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { initialSnapshot } from "../../shared/api.ts";
-import { newApiKey } from "../../src/api_key.ts";
+import { newApiKey } from "../../src/api/key.ts";
 import { MutableSource } from "../../src/test_support/mutable_source.ts";
-import { ensureUiBuilt } from "../../src/ui_build.ts";
-import { startUiServer, type UiServer } from "../../src/ui_server.ts";
+import { ensureUiBuilt } from "../../src/api/page_build.ts";
+import { startUiServer, type UiServer } from "../../src/api/page_server.ts";
 
 // Unbroken texts longer than a phone is wide: they must wrap, never widen the page.
 const LONG = "x".repeat(120);

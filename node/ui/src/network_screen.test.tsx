@@ -2,7 +2,7 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { NetworkView, ProgramView } from "../../shared/api.ts";
-import type { ApiHandlers } from "../../src/api_dispatch.ts";
+import type { ApiHandlers } from "../../src/api/dispatch.ts";
 import type { MutableSource } from "../../src/test_support/mutable_source.ts";
 import { NetworkScreen } from "./network_screen.tsx";
 import {

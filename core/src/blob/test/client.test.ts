@@ -3,11 +3,11 @@ import { mkdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { HttpError, SocketError, StateError, TimeoutError } from "../../src/errors.ts";
-import { BlobClient, HashMismatch } from "../../src/blob_client.ts";
-import { BlobServer } from "../../src/blob_server.ts";
-import { FakeClock } from "../../src/fake_clock.ts";
-import { orvoHashBytes } from "../../src/hash.ts";
+import { HttpError, SocketError, StateError, TimeoutError } from "../../errors.ts";
+import { BlobClient, HashMismatch } from "../client.ts";
+import { BlobServer } from "../server.ts";
+import { FakeClock } from "../../fake_clock.ts";
+import { orvoHashBytes } from "../../hash.ts";
 import { FaultProxy } from "./fault_proxy.ts";
 import { eventually, patternBytes, startForeign, tempDir } from "./helpers.ts";
 

@@ -3,10 +3,10 @@ import { request } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SocketError } from "../../src/errors.ts";
-import { BlobClient } from "../../src/blob_client.ts";
-import { BlobServer } from "../../src/blob_server.ts";
-import { FakeClock } from "../../src/fake_clock.ts";
+import { SocketError } from "../../errors.ts";
+import { BlobClient } from "../client.ts";
+import { BlobServer } from "../server.ts";
+import { FakeClock } from "../../fake_clock.ts";
 import { eventually, patternBytes, rawRequest, tempDir } from "./helpers.ts";
 
 // A connection that breaks mid-body must cost only the bytes that never arrived: whatever crossed

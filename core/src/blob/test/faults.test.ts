@@ -1,10 +1,10 @@
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SocketError } from "../../src/errors.ts";
-import { BlobClient } from "../../src/blob_client.ts";
-import { BlobServer } from "../../src/blob_server.ts";
-import { orvoHashBytes } from "../../src/hash.ts";
+import { SocketError } from "../../errors.ts";
+import { BlobClient } from "../client.ts";
+import { BlobServer } from "../server.ts";
+import { orvoHashBytes } from "../../hash.ts";
 import { FaultProxy } from "./fault_proxy.ts";
 import { patternBytes, seededRandom, tempDir } from "./helpers.ts";
 

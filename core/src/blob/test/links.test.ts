@@ -2,8 +2,8 @@ import { spawnSync } from "node:child_process";
 import { link, lstat, mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openForRead, openForWrite } from "../../src/blob_open.ts";
-import { BlobServer } from "../../src/blob_server.ts";
+import { openForRead, openForWrite } from "../open.ts";
+import { BlobServer } from "../server.ts";
 import { rawRequest, tempDir } from "./helpers.ts";
 
 // Links placed in the root by someone else must not lead the server's reads or writes anywhere

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { blobSegments, isForbiddenPath, partFileOf, safeSegments } from "../../src/blob_paths.ts";
-import { BlobServer } from "../../src/blob_server.ts";
+import { blobSegments, isForbiddenPath, partFileOf, safeSegments } from "../paths.ts";
+import { BlobServer } from "../server.ts";
 
 describe("path rules", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseContentRange, parseRange } from "../../src/blob_range.ts";
+import { parseContentRange, parseRange } from "../range.ts";
 
 describe("parseRange", () => {
   it.each([

@@ -2,9 +2,9 @@ import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/prom
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SocketError } from "../../src/errors.ts";
-import { BlobServer } from "../../src/blob_server.ts";
-import { orvoHashBytes } from "../../src/hash.ts";
+import { SocketError } from "../../errors.ts";
+import { BlobServer } from "../server.ts";
+import { orvoHashBytes } from "../../hash.ts";
 import { eventually, patternBytes, rawRequest, seededRandom, tempDir } from "./helpers.ts";
 
 let base: Awaited<ReturnType<typeof tempDir>>;

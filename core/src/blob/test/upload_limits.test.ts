@@ -2,8 +2,8 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { BlobServer } from "../../src/blob_server.ts";
-import { FakeClock } from "../../src/fake_clock.ts";
+import { BlobServer } from "../server.ts";
+import { FakeClock } from "../../fake_clock.ts";
 import { eventually, rawRequest, tempDir } from "./helpers.ts";
 
 // What one client can make the server hold: disk, hashing time, descriptors and connections.

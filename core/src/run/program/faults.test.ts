@@ -4,10 +4,10 @@ import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { mountSmallDisk } from "./test_support/small_disk.ts";
+import { mountSmallDisk } from "../test_kit/small_disk.ts";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BlobServer } from "@orvonode/core/blob_server";
-import { FakeClock } from "@orvonode/core/fake_clock";
+import type { BlobServer } from "../../blob/server.ts";
+import { FakeClock } from "../../fake_clock.ts";
 import {
   FaultyFront,
   lastTailLine,
@@ -19,8 +19,8 @@ import {
   type Fault,
   type RecordedRun,
   type SeenRequest,
-} from "./program_test_kit.ts";
-import type { ProgramResult } from "./program_runner.ts";
+} from "../test_kit/program_kit.ts";
+import type { ProgramResult } from "./run.ts";
 
 let dir: string;
 let root: string;

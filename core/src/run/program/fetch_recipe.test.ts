@@ -3,11 +3,11 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BlobServer } from "@orvonode/core/blob_server";
-import { FormatError, HttpError } from "@orvonode/core/errors";
-import { HashMismatch, orvoHashBytes } from "@orvonode/core/hash";
-import { ProgramSchema } from "@orvonode/core/pb/agent_pb";
-import { fetchRecipe, parseRecipeJson } from "./program_recipe.ts";
+import { BlobServer } from "../../blob/server.ts";
+import { FormatError, HttpError } from "../../errors.ts";
+import { HashMismatch, orvoHashBytes } from "../../hash.ts";
+import { ProgramSchema } from "../../../pb/orvo/v1/agent_pb.ts";
+import { fetchRecipe, parseRecipeJson } from "./fetch_recipe.ts";
 
 describe("parseRecipeJson", () => {
   it("reads a document, bare or under program", () => {

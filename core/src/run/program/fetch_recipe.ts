@@ -1,9 +1,9 @@
-import { FormatError, HttpError, SocketError } from "@orvonode/core/errors";
-import { HashMismatch, orvoHashBytes } from "@orvonode/core/hash";
-import { resolveBlobUrl } from "@orvonode/core/p2p";
-import type { Program } from "@orvonode/core/pb/agent_pb";
-import { Recipe, RecipeError } from "@orvonode/core/recipe/recipe";
-import { OrvoUri } from "@orvonode/core/uri";
+import { FormatError, HttpError, SocketError } from "../../errors.ts";
+import { HashMismatch, orvoHashBytes } from "../../hash.ts";
+import { resolveBlobUrl } from "../../p2p/shared.ts";
+import type { Program } from "../../../pb/orvo/v1/agent_pb.ts";
+import { Recipe, RecipeError } from "../../recipe/recipe.ts";
+import { OrvoUri } from "../../uri.ts";
 
 /** Reads a recipe document; every way it can be wrong is a format error that names the place. */
 export function parseRecipeJson(text: string): Recipe {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { FormatError, HttpError, SocketError, StateError, TimeoutError } from "@orvonode/core/errors";
-import { HashMismatch } from "@orvonode/core/hash";
-import { P2pException } from "@orvonode/core/p2p";
-import { RecipeRejected } from "@orvonode/core/recipe/recipe";
-import { isNetError, netReason } from "./program_net.ts";
+import { FormatError, HttpError, SocketError, StateError, TimeoutError } from "../../errors.ts";
+import { HashMismatch } from "../../hash.ts";
+import { P2pException } from "../../p2p/shared.ts";
+import { RecipeRejected } from "../../recipe/recipe.ts";
+import { isNetError, netReason } from "./net_errors.ts";
 
 const sysError = (code: string) => Object.assign(new Error(code), { code, errno: -1 });
 

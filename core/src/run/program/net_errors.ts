@@ -1,5 +1,5 @@
-import { HttpError, SocketError, TimeoutError } from "@orvonode/core/errors";
-import { P2pException } from "@orvonode/core/p2p";
+import { HttpError, SocketError, TimeoutError } from "../../errors.ts";
+import { P2pException } from "../../p2p/shared.ts";
 
 /**
  * Error codes of a failed connection, as Node and its HTTP stack report them on a system error.

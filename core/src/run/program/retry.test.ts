@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { HttpError, SocketError, StateError, TimeoutError } from "@orvonode/core/errors";
-import { FakeClock } from "@orvonode/core/fake_clock";
-import { retryDelayMs, retryNet, type RetryContext } from "./program_retry.ts";
+import { HttpError, SocketError, StateError, TimeoutError } from "../../errors.ts";
+import { FakeClock } from "../../fake_clock.ts";
+import { retryDelayMs, retryNet, type RetryContext } from "./retry.ts";
 
 it("backs off 2, 4, 8, 16, 32 seconds and stays at 32", () => {
   expect([0, 1, 2, 3, 4, 5, 9].map(retryDelayMs)).toEqual([2000, 4000, 8000, 16000, 32000, 32000, 32000]);

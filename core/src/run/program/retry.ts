@@ -1,7 +1,7 @@
-import type { Clock } from "@orvonode/core/clock";
-import { cancelledError } from "./recipe_failures.ts";
-import { errorText, isNetError, netReason } from "./program_net.ts";
-import type { StageCallback } from "./program_stage.ts";
+import type { Clock } from "../../clock.ts";
+import { cancelledError } from "../steps/failures.ts";
+import { errorText, isNetError, netReason } from "./net_errors.ts";
+import type { StageCallback } from "./stage.ts";
 
 /** A transfer gives up after this long without any growth of its progress measure. */
 export const RETRY_GIVE_UP_MS = 3600_000;

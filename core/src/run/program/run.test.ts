@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { BlobServer } from "@orvonode/core/blob_server";
-import { P2p, setP2pLauncher, stopSharedP2p } from "@orvonode/core/p2p";
+import type { BlobServer } from "../../blob/server.ts";
+import { P2p, setP2pLauncher, stopSharedP2p } from "../../p2p/shared.ts";
 import {
   FFMPEG,
   TOKEN,
@@ -17,9 +17,9 @@ import {
   recipe,
   startBlobServer,
   tailText,
-} from "./program_test_kit.ts";
+} from "../test_kit/program_kit.ts";
 
-const SIDECAR = fileURLToPath(new URL("../../sidecar/bin/orvo-sidecar", import.meta.url));
+const SIDECAR = fileURLToPath(new URL("../../../../sidecar/bin/orvo-sidecar", import.meta.url));
 
 let dir: string;
 let root: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "@orvonode/core/fake_clock";
-import { gb, transferStage } from "./program_stage.ts";
+import { FakeClock } from "../../fake_clock.ts";
+import { gb, transferStage } from "./stage.ts";
 
 const MIB = 1048576;
 const GIB = 1073741824;

@@ -1,4 +1,4 @@
-import type { Clock } from "@orvonode/core/clock";
+import type { Clock } from "../../clock.ts";
 
 /** Stage name, fraction 0..1 (undefined when the size is unknown) and a human detail text. */
 export type StageCallback = (stage: string, fraction: number | undefined, detail: string) => void;

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { FormatError } from "@orvonode/core/errors";
-import { inputFileName, isDiskFullError, taskWorkDir } from "./program_files.ts";
+import { FormatError } from "../../errors.ts";
+import { inputFileName, isDiskFullError, taskWorkDir } from "./work_dir.ts";
 
 describe("inputFileName", () => {
   it.each([

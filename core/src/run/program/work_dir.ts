@@ -1,6 +1,6 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FormatError } from "@orvonode/core/errors";
+import { FormatError } from "../../errors.ts";
 
 /** Longest input extension, dot included, that the input file keeps; anything longer is dropped. */
 const MAX_INPUT_EXT = 10;

@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { lstat, readlink, realpath } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { promisify } from "node:util";
-import { StateError } from "@orvonode/core/errors";
+import { StateError } from "../../errors.ts";
 
 /** What of the machine a contained tool may see, all of it read-only. */
 export interface MountPlan {

@@ -15,12 +15,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { StateError } from "@orvonode/core/errors";
-import { findOnPath } from "./host/which.ts";
-import { killTool, runToolProcess } from "./recipe_process.ts";
-import { requireToolSandbox } from "./test_support/tool_sandbox.ts";
-import { linkHops, mountPlan, parseLdd } from "./tool_mounts.ts";
-import { probeToolSandbox, type ToolSandbox } from "./tool_sandbox.ts";
+import { StateError } from "../../errors.ts";
+import { findOnPath } from "../../which.ts";
+import { killTool, runToolProcess } from "../steps/process.ts";
+import { requireToolSandbox } from "../test_kit/tool_sandbox.ts";
+import { linkHops, mountPlan, parseLdd } from "./mounts.ts";
+import { probeToolSandbox, type ToolSandbox } from "./sandbox.ts";
 
 const FFMPEG = findOnPath("ffmpeg") as string;
 const FFPROBE = findOnPath("ffprobe") as string;

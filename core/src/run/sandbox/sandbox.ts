@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { realpath } from "node:fs/promises";
 import { promisify } from "node:util";
-import { lddLibraries, mountPlan, type LibraryLister, type MountPlan } from "./tool_mounts.ts";
+import { lddLibraries, mountPlan, type LibraryLister, type MountPlan } from "./mounts.ts";
 
 /** A tool's command line, rewritten to run contained. */
 export interface SandboxedCommand {

@@ -1,7 +1,7 @@
 import { constants as osConstants } from "node:os";
 import { basename } from "node:path";
-import { ProcessError, StateError } from "@orvonode/core/errors";
-import { RecipeRejected } from "@orvonode/core/recipe/errors";
+import { ProcessError, StateError } from "../../errors.ts";
+import { RecipeRejected } from "../../recipe/errors.ts";
 
 /** The code that sends a task to a node that has the tools. */
 export const NO_PACK = "no_pack";

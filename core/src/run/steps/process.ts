@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { constants as osConstants } from "node:os";
-import { FormatError, ProcessError } from "@orvonode/core/errors";
-import { LineSplitter } from "./recipe_progress.ts";
-import type { ToolSandbox } from "./tool_sandbox.ts";
+import { FormatError, ProcessError } from "../../errors.ts";
+import { LineSplitter } from "./progress.ts";
+import type { ToolSandbox } from "../sandbox/sandbox.ts";
 
 export interface ToolProcessOptions {
   executable: string;

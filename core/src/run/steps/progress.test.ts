@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  DurationReader,
-  LineSplitter,
-  overallFraction,
-  progressFraction,
-  stepPrefix,
-} from "./recipe_progress.ts";
+import { DurationReader, LineSplitter, overallFraction, progressFraction, stepPrefix } from "./progress.ts";
 
 const HUNDRED_S = 100 * 1_000_000;
 

@@ -11,15 +11,15 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { mountSmallDisk } from "./test_support/small_disk.ts";
+import { mountSmallDisk } from "../test_kit/small_disk.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock } from "@orvonode/core/fake_clock";
-import { FormatError, ProcessError, StateError } from "@orvonode/core/errors";
-import { Recipe, RecipeRejected } from "@orvonode/core/recipe/recipe";
-import { pidAlive } from "@orvonode/core/pid_alive";
-import { DiagnosticBuffer } from "./recipe_tail.ts";
-import { requireToolSandbox } from "./test_support/tool_sandbox.ts";
-import type { ToolSandbox } from "./tool_sandbox.ts";
+import { FakeClock } from "../../fake_clock.ts";
+import { FormatError, ProcessError, StateError } from "../../errors.ts";
+import { Recipe, RecipeRejected } from "../../recipe/recipe.ts";
+import { pidAlive } from "../../pid_alive.ts";
+import { DiagnosticBuffer } from "./tail.ts";
+import { requireToolSandbox } from "../test_kit/tool_sandbox.ts";
+import type { ToolSandbox } from "../sandbox/sandbox.ts";
 import {
   KILL_GRACE_MS,
   RecipeSteps,
@@ -29,7 +29,7 @@ import {
   findBundledFfmpeg,
   type RecipeStepsOptions,
   type ToolMap,
-} from "./recipe_runner.ts";
+} from "./runner.ts";
 
 const root = mkdtempSync(join(tmpdir(), "orvo-steps-"));
 const clip = join(root, "clip.mkv");

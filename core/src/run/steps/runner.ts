@@ -1,9 +1,9 @@
 import type { ChildProcess } from "node:child_process";
 import { stat } from "node:fs/promises";
-import { realClock, type Clock, type TimerHandle } from "@orvonode/core/clock";
-import { StateError } from "@orvonode/core/errors";
-import type { Recipe, StepCommand, TaskParams } from "@orvonode/core/recipe/recipe";
-import { isOutOfSpace } from "./recipe_disk.ts";
+import { realClock, type Clock, type TimerHandle } from "../../clock.ts";
+import { StateError } from "../../errors.ts";
+import type { Recipe, StepCommand, TaskParams } from "../../recipe/recipe.ts";
+import { isOutOfSpace } from "./disk.ts";
 import {
   StepFailed,
   StepOutOfSpace,
@@ -11,27 +11,21 @@ import {
   exitText,
   missingToolError,
   notCreatedError,
-} from "./recipe_failures.ts";
-import { guardInputs } from "./recipe_input_guard.ts";
-import { killTool, runToolProcess, type ToolExit } from "./recipe_process.ts";
+} from "./failures.ts";
+import { guardInputs } from "./input_guard.ts";
+import { killTool, runToolProcess, type ToolExit } from "./process.ts";
 import {
   DurationReader,
   FFMPEG_FIXED_OPTIONS,
   overallFraction,
   progressFraction,
   stepPrefix,
-} from "./recipe_progress.ts";
-import type { ToolMap } from "./recipe_tools.ts";
-import type { ToolSandbox } from "./tool_sandbox.ts";
+} from "./progress.ts";
+import type { ToolMap } from "./tools.ts";
+import type { ToolSandbox } from "../sandbox/sandbox.ts";
 
-export {
-  bundledTools,
-  checkRecipeOnNode,
-  findBundledFfmpeg,
-  NODE_PACK,
-  type ToolMap,
-} from "./recipe_tools.ts";
-export { StepFailed, StepOutOfSpace } from "./recipe_failures.ts";
+export { bundledTools, checkRecipeOnNode, findBundledFfmpeg, NODE_PACK, type ToolMap } from "./tools.ts";
+export { StepFailed, StepOutOfSpace } from "./failures.ts";
 
 /**
  * How long a cancelled tool may take to stop on the polite signal before it is killed outright; ffmpeg

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DiagnosticBuffer, TAIL_BYTES } from "./recipe_tail.ts";
+import { DiagnosticBuffer, TAIL_BYTES } from "./tail.ts";
 
 const decode = (b: Uint8Array) => new TextDecoder().decode(b);
 

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { Recipe, RecipeRejected } from "@orvonode/core/recipe/recipe";
-import { bundledTools, checkRecipeOnNode, findBundledFfmpeg, type ToolMap } from "./recipe_tools.ts";
+import { Recipe, RecipeRejected } from "../../recipe/recipe.ts";
+import { bundledTools, checkRecipeOnNode, findBundledFfmpeg, type ToolMap } from "./tools.ts";
 
 const root = mkdtempSync(join(tmpdir(), "orvo-tools-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import type { Recipe } from "@orvonode/core/recipe/recipe";
-import { missingToolError, otherPackError } from "./recipe_failures.ts";
+import type { Recipe } from "../../recipe/recipe.ts";
+import { missingToolError, otherPackError } from "./failures.ts";
 
 /** Tool name → the executable that runs it on this node. */
 export type ToolMap = ReadonlyMap<string, string>;

@@ -16,11 +16,11 @@ import {
 } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { dirname, join } from "node:path";
-import { BlobServer } from "@orvonode/core/blob_server";
-import type { Clock } from "@orvonode/core/clock";
-import { TaskSchema } from "@orvonode/core/pb/agent_pb";
-import { Recipe } from "@orvonode/core/recipe/recipe";
-import { ProgramRun, type ProgramResult } from "./program_runner.ts";
+import { BlobServer } from "../../blob/server.ts";
+import type { Clock } from "../../clock.ts";
+import { TaskSchema } from "../../../pb/orvo/v1/agent_pb.ts";
+import { Recipe } from "../../recipe/recipe.ts";
+import { ProgramRun, type ProgramResult } from "../program/run.ts";
 
 export const TOKEN = "blob-token-7";
 

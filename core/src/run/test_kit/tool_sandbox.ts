@@ -1,5 +1,5 @@
-import { findOnPath } from "../host/which.ts";
-import { probeToolSandbox, type ToolSandbox } from "../tool_sandbox.ts";
+import { findOnPath } from "../../which.ts";
+import { probeToolSandbox, type ToolSandbox } from "../sandbox/sandbox.ts";
 
 /**
  * The sandbox the node runs its tools in, for tests that run tools the way the node does. A machine

@@ -1,8 +1,8 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { NetworkInfoSchema, TaskSchema, type AgentMessage, type Task } from "@orvonode/core/pb/agent_pb";
-import { NodeConfig } from "../../config.ts";
-import { ConfigStore, MemoryPreferences } from "../../config_store.ts";
+import { NodeConfig } from "../../config/node_config.ts";
+import { ConfigStore, MemoryPreferences } from "../../config/store.ts";
 import { ChannelTable, KEEP_AWAKE_CHANNEL, NATIVE_CHANNEL } from "../../host/channels.ts";
 import type { BatteryState, ConnectionKind, DeviceInfo } from "../../host/services.ts";
 import type { AgentHost } from "../agent_deps.ts";

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ChannelTable, NATIVE_CHANNEL } from "../../host/channels.ts";
-import { KeepAwake } from "../../keep_awake.ts";
-import { androidNativeLibDir, p2pBinary } from "../../native_dir.ts";
+import { KeepAwake } from "../keep_awake.ts";
+import { androidNativeLibDir, p2pBinary } from "../native_dir.ts";
 import { TestHost } from "./fixtures.ts";
 
 describe("KeepAwake", () => {

@@ -13,8 +13,8 @@ import {
   type NetworkJoined,
 } from "@orvonode/core/pb/agent_pb";
 import { JoinFailure, JoinRequest, parseJoinInput, parseSlugJoin } from "../../../shared/join_request.ts";
-import { AcceptedBranch, NodeConfig } from "../../config.ts";
-import { ConfigStore, MemoryPreferences } from "../../config_store.ts";
+import { AcceptedBranch, NodeConfig } from "../../config/node_config.ts";
+import { ConfigStore, MemoryPreferences } from "../../config/store.ts";
 import { OrvoAgent } from "../orvo_agent.ts";
 import { Outbox } from "../outbox.ts";
 import { collect, network, TestHost } from "./fixtures.ts";

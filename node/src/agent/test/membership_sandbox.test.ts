@@ -4,8 +4,8 @@ import { TaskState } from "@orvonode/core/pb/agent_pb";
 import { Sandbox } from "@orvonode/sandbox/sandbox";
 import type { JoinRequest } from "../../../shared/join_request.ts";
 import { JoinFailure, parseJoinInput, parseSlugJoin } from "../../../shared/join_request.ts";
-import { NodeConfig } from "../../config.ts";
-import { ConfigStore, MemoryPreferences } from "../../config_store.ts";
+import { NodeConfig } from "../../config/node_config.ts";
+import { ConfigStore, MemoryPreferences } from "../../config/store.ts";
 import { OrvoAgent } from "../orvo_agent.ts";
 import { TestHost, until } from "./fixtures.ts";
 

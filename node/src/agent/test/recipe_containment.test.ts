@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TaskState } from "@orvonode/core/pb/agent_pb";
 import { programMessage } from "@orvonode/sandbox/program_registry";
 import { makeSampleClip } from "@orvonode/sandbox/sample_clip";
-import { findOnPath } from "../../host/which.ts";
+import { findOnPath } from "@orvonode/core/which";
 import { until } from "./fixtures.ts";
 import { startSandboxRig, type SandboxRig } from "./sandbox_rig.ts";
 

@@ -1,8 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { ProgramSchema } from "@orvonode/core/pb/agent_pb";
-import { NodeConfig } from "../../config.ts";
-import { ConfigStore, MemoryPreferences } from "../../config_store.ts";
+import { NodeConfig } from "../../config/node_config.ts";
+import { ConfigStore, MemoryPreferences } from "../../config/store.ts";
 import { OrvoAgent } from "../orvo_agent.ts";
 import { network, TestHost } from "./fixtures.ts";
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { Sandbox } from "@orvonode/sandbox/sandbox";
-import { NodeConfig } from "../../config.ts";
-import { ConfigStore } from "../../config_store.ts";
+import { NodeConfig } from "../../config/node_config.ts";
+import { ConfigStore } from "../../config/store.ts";
 import { OrvoAgent } from "../orvo_agent.ts";
 import { HeldPreferences, memoryConfig, TestHost, until, type HostRead } from "./fixtures.ts";
 import { RIG_JOIN_TOKEN, stampsOnly } from "./sandbox_rig.ts";
