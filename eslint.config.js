@@ -9,6 +9,46 @@ const noNodeBuiltins = {
   ],
 };
 
+// The core library is below everything else: nothing of the daemon, the sandbox or the sidecar.
+const coreStandsAlone = {
+  "no-restricted-imports": [
+    "error",
+    {
+      patterns: [
+        {
+          group: [
+            "@orvonode/node",
+            "@orvonode/node/*",
+            "@orvonode/sandbox",
+            "@orvonode/sandbox/*",
+            "@orvonode/sidecar*",
+          ],
+          message: "core imports nothing of the daemon, the sandbox or the sidecar",
+        },
+        {
+          regex: "^(\\.\\./){2,}(node|sandbox|sidecar)/",
+          message: "core imports nothing of the daemon, the sandbox or the sidecar",
+        },
+      ],
+    },
+  ],
+};
+
+// Folders of core with an entry of their own are reached through it from outside.
+const throughEntries = {
+  "no-restricted-imports": [
+    "error",
+    {
+      patterns: [
+        {
+          regex: "^@orvonode/core/(run/(?!test_kit$).+|blob/.+|p2p/.+)$",
+          message: "import the folder's entry (@orvonode/core/run, /blob, /p2p), not a file inside it",
+        },
+      ],
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "core/pb/orvo/v1/*_pb.ts", "coverage/**"] },
   js.configs.recommended,
@@ -23,5 +63,7 @@ export default tseslint.config(
     files: ["**/*.{js,mjs}"],
     languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } },
   },
+  { files: ["core/**"], rules: coreStandsAlone },
+  { files: ["node/src/**", "sandbox/**", "sidecar/**", "e2e/**", "bench/**"], rules: throughEntries },
   { files: ["node/shared/**", "node/ui/**"], rules: noNodeBuiltins },
 );
