@@ -1,7 +1,7 @@
 /**
- * From starting `orvonode run` to its first `Register` arriving at a sandbox coordinator, next to the
- * start-up of a bare Node process and of the command's own --help (module loading through tsx), all
- * measured in this run.
+ * How fast the command line starts, each figure beside a bare `node -e 0` measured in the same run:
+ * `orvonode status` against a running node, and `orvonode run` from its start to its first
+ * `Register` arriving at a sandbox coordinator.
  *
  *   npx tsx bench/startup_first_register.ts [--runs N]
  */
@@ -13,9 +13,10 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { Sandbox } from "@orvonode/sandbox/sandbox";
 
-const TARGET_MS = 1_000;
+const STATUS_TARGET = 4;
+const REGISTER_TARGET = 6;
 const LAUNCHER = fileURLToPath(new URL("../node/bin/orvonode.mjs", import.meta.url));
-const runs = Number(process.argv[process.argv.indexOf("--runs") + 1]) || 5;
+const runs = Number(process.argv[process.argv.indexOf("--runs") + 1]) || 7;
 
 /** Milliseconds from spawn to exit. */
 function timeToExit(args: string[]): Promise<number> {
@@ -24,19 +25,30 @@ function timeToExit(args: string[]): Promise<number> {
     const child = spawn(process.execPath, args, { stdio: "ignore" });
     child.on("error", reject);
     child.on("exit", (code) =>
-      code === 0 ? resolve(performance.now() - t0) : reject(new Error(`exit ${code}`)),
+      code === 0 ? resolve(performance.now() - t0) : reject(new Error(`${args.join(" ")}: exit ${code}`)),
     );
   });
+}
+
+function runArgs(sb: Sandbox, dataDir: string): string[] {
+  return [
+    LAUNCHER,
+    "run",
+    "--data-dir",
+    dataDir,
+    "--connect",
+    sb.connectText,
+    "--http-port",
+    String(sb.httpPort),
+    "--ui-port",
+    "0",
+  ];
 }
 
 async function timeToRegister(sb: Sandbox, dataDir: string): Promise<number> {
   const from = sb.mark();
   const t0 = performance.now();
-  const child = spawn(
-    process.execPath,
-    [LAUNCHER, "run", "--data-dir", dataDir, "--connect", sb.connectText, "--http-port", String(sb.httpPort)],
-    { stdio: "ignore" },
-  );
+  const child = spawn(process.execPath, runArgs(sb, dataDir), { stdio: "ignore" });
   try {
     await sb.waitForCase("register", { from, timeoutMs: 20_000 });
     return performance.now() - t0;
@@ -52,31 +64,52 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "orvo-startup-"));
   const sb = await Sandbox.start({ joinToken: "tok" });
-  const node: number[] = [];
-  const help: number[] = [];
-  const register: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    node.push(await timeToExit(["-e", "0"]));
-    help.push(await timeToExit([LAUNCHER, "--help"]));
-    // The first run sets the node up; later ones start as a configured node would after a reboot.
-    register.push(await timeToRegister(sb, join(dir, "data")));
-  }
-  await sb.stop();
-  await rm(dir, { recursive: true, force: true });
+  try {
+    // The first start builds what later starts reuse (the command line's bundle, the page).
+    await timeToExit([LAUNCHER, "--help"]);
+    await timeToRegister(sb, join(dir, "warm"));
 
-  const reg = median(register);
-  console.log(`orvonode run → first Register on the wire, ${runs} runs`);
-  console.log(
-    `  first Register:     median ${reg.toFixed(0)} ms, all ${register.map((t) => t.toFixed(0)).join(" ")} ms`,
-  );
-  console.log(
-    `  bare node -e 0:     median ${median(node).toFixed(0)} ms  (register/node ${(reg / median(node)).toFixed(1)})`,
-  );
-  console.log(
-    `  orvonode --help:    median ${median(help).toFixed(0)} ms  (register/help ${(reg / median(help)).toFixed(2)})`,
-  );
-  console.log(`  target: under ${TARGET_MS} ms — ${reg < TARGET_MS ? "met" : "MISSED"}`);
-  process.exitCode = reg < TARGET_MS ? 0 : 1;
+    const node: number[] = [];
+    const register: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      node.push(await timeToExit(["-e", "0"]));
+      register.push(await timeToRegister(sb, join(dir, "data")));
+    }
+
+    // `status` against a node that runs meanwhile.
+    const statusDir = join(dir, "status");
+    const daemon = spawn(process.execPath, runArgs(sb, statusDir), { stdio: ["ignore", "pipe", "ignore"] });
+    const ready = new Promise<void>((resolve) => {
+      daemon.stdout.on("data", (c: Buffer) => c.toString().includes("#key=") && resolve());
+    });
+    await ready;
+    const status: number[] = [];
+    const node2: number[] = [];
+    try {
+      for (let i = 0; i < runs; i++) {
+        node2.push(await timeToExit(["-e", "0"]));
+        status.push(await timeToExit([LAUNCHER, "status", "--data-dir", statusDir]));
+      }
+    } finally {
+      const exited = new Promise((r) => daemon.on("exit", r));
+      daemon.kill("SIGTERM");
+      await exited;
+    }
+
+    const bare = median([...node, ...node2]);
+    const reg = median(register);
+    const st = median(status);
+    const line = (what: string, ms: number, target: number) =>
+      `  ${what.padEnd(32)} median ${ms.toFixed(0)} ms = ${(ms / bare).toFixed(1)} × node -e 0 ` +
+      `(target ≤ ${target} ×) ${ms / bare <= target ? "met" : "MISSED"}`;
+    console.log(`command line start-up, ${runs} runs each; bare node -e 0: median ${bare.toFixed(0)} ms`);
+    console.log(line("orvonode status", st, STATUS_TARGET));
+    console.log(line("orvonode run → first Register", reg, REGISTER_TARGET));
+    process.exitCode = st / bare <= STATUS_TARGET && reg / bare <= REGISTER_TARGET ? 0 : 1;
+  } finally {
+    await sb.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 await main();

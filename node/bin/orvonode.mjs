@@ -1,7 +1,6 @@
 #!/usr/bin/env node
-// Runs the node's command line from its TypeScript sources; there is no build step.
-import { register } from "tsx/esm/api";
+// The node's command line; see cli_bundle.mjs for how it is loaded.
+import { loadCli } from "./cli_bundle.mjs";
 
-register();
-const { main } = await import(new URL("../src/cli/main.ts", import.meta.url).href);
+const { main } = await loadCli();
 process.exit(await main(process.argv.slice(2)));

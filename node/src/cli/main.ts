@@ -16,8 +16,6 @@ import {
   type CommandIo,
 } from "./commands.ts";
 import type { DaemonClient } from "./daemon_client.ts";
-import { demoCommand } from "./demo.ts";
-import { startNode } from "./run_node.ts";
 import { stopOnSignal } from "./stop_on_signal.ts";
 
 const stdio: CommandIo = {
@@ -51,8 +49,10 @@ function clientCommand(cmd: Exclude<Command, { kind: "help" | "error" | "run" }>
 
 /** Runs the command line; resolves with the exit code once the command is over. */
 export async function main(argv: readonly string[]): Promise<number> {
-  // The demo brings its own coordinator and options; it shares nothing with the node commands.
-  if (argv[0] === "demo") return demoCommand(argv.slice(1));
+  // The demo brings its own coordinator and options; it shares nothing with the node commands. It and
+  // the node itself are loaded only when asked for: the commands that talk to a running node start
+  // without the gRPC stack, the sandbox coordinator and the rest of the daemon.
+  if (argv[0] === "demo") return (await import("./demo.ts")).demoCommand(argv.slice(1));
   const cmd = parseCommand(argv, process.env, homedir());
   if (cmd.kind === "help") {
     process.stdout.write(HELP_TEXT);
@@ -64,6 +64,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
   if (cmd.kind !== "run") return clientCommand(cmd);
 
+  const { startNode } = await import("./run_node.ts");
   let node;
   try {
     node = await startNode(cmd.options, { print: (line) => process.stdout.write(`${line}\n`) });

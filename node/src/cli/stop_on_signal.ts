@@ -1,15 +1,31 @@
+import { realClock, type Clock } from "@orvonode/core/clock";
+
+/**
+ * A signal this soon after the first is the same request again: Ctrl-C in a terminal reaches the node
+ * both from the terminal and through npm, which passes its own on to the script it runs.
+ */
+export const SAME_SIGNAL_MS = 1_000;
+
 /**
  * Waits for SIGINT or SIGTERM, then stops `running`; resolves with the exit code: 0 after a clean
  * stop, 1 when the stop failed. A second signal while stopping ends the process at once.
  */
-export function stopOnSignal(prog: string, running: { stop(): Promise<void> }): Promise<number> {
+export function stopOnSignal(
+  prog: string,
+  running: { stop(): Promise<void> },
+  clock: Clock = realClock,
+): Promise<number> {
   return new Promise<number>((resolve) => {
     const onSignal = () => {
       process.off("SIGINT", onSignal);
       process.off("SIGTERM", onSignal);
-      const force = () => process.exit(1);
-      process.once("SIGINT", force);
-      process.once("SIGTERM", force);
+      const first = clock.now();
+      const force = () => {
+        if (clock.now() - first < SAME_SIGNAL_MS) return;
+        process.exit(1);
+      };
+      process.on("SIGINT", force);
+      process.on("SIGTERM", force);
       running.stop().then(
         () => resolve(0),
         (err: unknown) => {
