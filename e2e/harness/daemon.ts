@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { nodeTaskRoot } from "@orvonode/core/run";
 
 /** The `orvonode` command as a user runs it. */
 export const LAUNCHER = fileURLToPath(new URL("../../node/bin/orvonode.mjs", import.meta.url));
@@ -87,6 +88,17 @@ function groupMembers(pgid: number): string[] {
     .map((f) => f.slice(1).join(" "));
 }
 
+/** Live processes whose command line names one of `folders`. */
+function processesWith(folders: string[]): { pid: number; args: string }[] {
+  const ps = spawnSync("ps", ["-eo", "pid=,stat=,args="], { encoding: "utf8" });
+  return (ps.stdout ?? "")
+    .split("\n")
+    .map((l) => /^\s*(\d+)\s+(\S+)\s+(.*)$/.exec(l))
+    .filter((m): m is RegExpExecArray => m !== null && !m[2]!.startsWith("Z") && !m[3]!.startsWith("ps "))
+    .filter((m) => folders.some((f) => m[3]!.includes(f)))
+    .map((m) => ({ pid: Number(m[1]), args: m[3]! }));
+}
+
 function groupAlive(pid: number): boolean {
   try {
     process.kill(-pid, 0);
@@ -163,6 +175,8 @@ export async function startDaemon(opts: {
       check();
     });
 
+  const usingFolders = (): { pid: number; args: string }[] =>
+    processesWith([`${opts.dataDir} `, nodeTaskRoot(opts.dataDir, opts.tmpDir)]).filter((p) => p.pid !== pid);
   let stopping: Promise<{ code: number | null; leftovers: string[] }> | undefined;
   const stop = (): Promise<{ code: number | null; leftovers: string[] }> =>
     (stopping ??= (async () => {
@@ -174,8 +188,11 @@ export async function startDaemon(opts: {
       // during the stop may take a moment to be reaped by init: that is not a leak.
       const end = Date.now() + REAP_GRACE_MS;
       while (groupAlive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-      const leftovers = groupAlive(pid) ? groupMembers(pid) : [];
+      // Tools run in process groups of their own; they show by the folders on their command lines.
+      while (usingFolders().length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      const leftovers = [...(groupAlive(pid) ? groupMembers(pid) : []), ...usingFolders().map((p) => p.args)];
       if (groupAlive(pid)) process.kill(-pid, "SIGKILL");
+      for (const p of usingFolders()) process.kill(p.pid, "SIGKILL");
       return { code, leftovers };
     })());
 

@@ -5,6 +5,7 @@
  */
 export * from "./program/run.ts";
 export * from "./program/fetch_recipe.ts";
+export * from "./program/task_root.ts";
 export * from "./steps/runner.ts";
 export * from "./steps/tools.ts";
 export { killTool, runToolProcess, type ToolExit, type ToolProcessOptions } from "./steps/process.ts";

@@ -1,5 +1,6 @@
 import { stopSharedP2p } from "@orvonode/core/p2p";
-import { OrvoError } from "@orvonode/core/errors";
+import { OrvoError, StateError } from "@orvonode/core/errors";
+import { nodeTaskRoot, TaskRootLock } from "@orvonode/core/run";
 import type { Clock } from "@orvonode/core/clock";
 import { langFromLocale, setLang, type Lang } from "../../shared/l10n.ts";
 import { newLogLineCount } from "../../shared/snapshot_patch.ts";
@@ -103,6 +104,13 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
     ...io.host,
   });
   const links = new IncomingLinks();
+  let tasks: TaskRootLock;
+  try {
+    tasks = await TaskRootLock.acquire(nodeTaskRoot(options.dataDir));
+  } catch (e) {
+    await host.stop();
+    throw e instanceof StateError ? new UsageError(e.message) : e;
+  }
   let root: NodeRoot | undefined;
   let source: RootSnapshotSource | undefined;
   let ui: UiServer | undefined;
@@ -131,8 +139,11 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
     };
     const r = new NodeRoot({
       loadConfig,
-      makeAgent: (config) =>
-        new OrvoAgent(config, { ...io.agent, host: agentHost, ...(clock ? { clock } : {}) }),
+      makeAgent: (config) => {
+        const agent = new OrvoAgent(config, { ...io.agent, host: agentHost, ...(clock ? { clock } : {}) });
+        agent.programWorkRoot = tasks.root;
+        return agent;
+      },
       links,
       lang,
       ...(clock ? { clock } : {}),
@@ -202,6 +213,7 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
           links.close();
           await removeDaemonAddress(options.dataDir, process.pid);
           await stopSharedP2p();
+          await tasks.release();
           await host.stop();
         })()),
     };
@@ -212,6 +224,7 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
     source?.close();
     links.close();
     if (ui !== undefined) await removeDaemonAddress(options.dataDir, process.pid);
+    await tasks.release();
     await host.stop();
     throw err;
   }
