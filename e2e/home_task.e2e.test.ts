@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { nodeTaskRoot } from "@orvonode/core/run";
 import { addSampleJob } from "@orvonode/sandbox/sample_job";
 import { openPage, VIEWPORTS, type Viewport } from "./harness/browser.ts";
 import {
@@ -103,7 +104,7 @@ describe("the home screen of a working node", () => {
       for (const p of seen.percents) expect(p).toMatch(/^(\d|[1-9]\d|100)%$/);
       expect(done.tasks[0]?.output?.stored).toBeDefined();
       // The task's work directory went with it.
-      expect(await readdir(join(daemon.tmpDir, "orvonode", "tasks"))).toEqual([]);
+      expect(await readdir(nodeTaskRoot(daemon.dataDir, daemon.tmpDir))).toEqual([]);
 
       const prefsFile = join(daemon.dataDir, "preferences.json");
       const readPrefs = async () => JSON.parse(await readFile(prefsFile, "utf8")) as Record<string, unknown>;

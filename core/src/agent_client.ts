@@ -82,7 +82,10 @@ export class AgentClient {
         void err;
       }
     };
-    call.on("error", markEnded);
+    call.on("error", (e: grpc.ServiceError) => {
+      tidyCallError(e);
+      markEnded();
+    });
     call.on("end", markEnded);
     call.on("close", markEnded);
     void pump();
@@ -98,6 +101,23 @@ export class AgentClient {
 
   close(): void {
     this._client.close();
+  }
+}
+
+/**
+ * grpc-js ends some of its texts with "Resolution note: " and nothing after it when the name resolved
+ * without remarks; the node's log shows the text as it is, so the empty label goes.
+ */
+export function tidyGrpcText(text: string): string {
+  return text.replace(/\.?\s*Resolution note:\s*$/, "");
+}
+
+function tidyCallError(e: grpc.ServiceError): void {
+  try {
+    e.message = tidyGrpcText(e.message);
+    if (typeof e.details === "string") e.details = tidyGrpcText(e.details);
+  } catch {
+    // a frozen error keeps its text
   }
 }
 

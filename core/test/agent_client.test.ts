@@ -1,7 +1,12 @@
 import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { afterEach, describe, expect, it } from "vitest";
-import { AgentClient, agentServiceDefinition, makeControlChannel } from "../src/agent_client.ts";
+import {
+  AgentClient,
+  agentServiceDefinition,
+  makeControlChannel,
+  tidyGrpcText,
+} from "../src/agent_client.ts";
 import { AgentMessageSchema, type AgentMessage, type CoordMessage } from "../pb/orvo/v1/agent_pb.ts";
 
 type HeldCall = grpc.ServerDuplexStream<AgentMessage, CoordMessage>;
@@ -84,5 +89,21 @@ describe("Control call writer", () => {
     await incoming;
     await until(() => released, "the writer to let go of the outgoing sequence");
     expect(taken).toBe(seen);
+  });
+});
+
+describe("tidyGrpcText", () => {
+  it.each([
+    [
+      "14 UNAVAILABLE: No connection established. Last error: connect ECONNREFUSED 127.0.0.1:1. Resolution note: ",
+      "14 UNAVAILABLE: No connection established. Last error: connect ECONNREFUSED 127.0.0.1:1",
+    ],
+    [
+      "14 UNAVAILABLE: No addresses resolved. Resolution note: DNS failed",
+      "14 UNAVAILABLE: No addresses resolved. Resolution note: DNS failed",
+    ],
+    ["1 CANCELLED: Cancelled on client", "1 CANCELLED: Cancelled on client"],
+  ])("keeps what says something: %j", (text, tidy) => {
+    expect(tidyGrpcText(text)).toBe(tidy);
   });
 });

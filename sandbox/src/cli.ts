@@ -1,6 +1,6 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, extname, join, resolve } from "node:path";
 import { realClock } from "@orvonode/core/clock";
 import { BuiltinScheduler } from "./builtin_scheduler.ts";
 import { CliUsageError, DEFAULT_HTTP_PORT, parseSandboxArgs, USAGE } from "./cli_args.ts";
@@ -20,6 +20,19 @@ function networkLines(sandbox: Sandbox): string[] {
     if (d.info.paused) notes.push("paused");
     if (!d.member) notes.push("join to work");
     return `${d.info.slug} (${notes.join(", ")})`;
+  });
+}
+
+/** Copies each stored output out of the blob store, which goes with the sandbox. */
+function keepOutputs(sandbox: Sandbox, dir: string, log: (line: string) => void): void {
+  sandbox.onTaskOutput((task) => {
+    const dest = join(resolve(dir), `${task.id}${extname(task.outputPath)}`);
+    void mkdir(dirname(dest), { recursive: true })
+      .then(() => copyFile(sandbox.blobStore.file(task.outputPath), dest))
+      .then(
+        () => log(`output of ${task.id}: ${dest}`),
+        (err: unknown) => log(`output of ${task.id} not copied: ${String(err)}`),
+      );
   });
 }
 
@@ -57,6 +70,7 @@ async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   sandbox.setLatestBuild(latest);
+  if (args.outDir !== undefined) keepOutputs(sandbox, args.outDir, log);
   let sampleDir: string | undefined;
   try {
     for (const j of args.jobs) {

@@ -22,6 +22,8 @@ export interface SandboxCliArgs {
   iterations: number | undefined;
   /** JSON file whose object "/builds/latest" answers. */
   latestBuildFile: string | undefined;
+  /** Where each task's output is copied as it comes in; the blob store goes when the sandbox stops. */
+  outDir: string | undefined;
   help: boolean;
 }
 
@@ -78,6 +80,8 @@ A coordinator (gRPC orvo.v1.Agent) and its site on 127.0.0.1, for trying a node 
   --job RECIPE INPUT     register RECIPE (a JSON recipe file) as a program of the first network
                          that is not paused and create a job of one program task for INPUT;
                          repeat for more jobs
+  --out DIR              copy each task's output into DIR as it comes in, and print its path
+                         (the blob store itself is removed when the sandbox stops)
   --sample-job           generate a sample clip with ffmpeg and create a job of two tasks of the
                          two-step sample recipe
   --iterations N         "iterations" of the builtin tasks (default: the node's own)
@@ -118,6 +122,7 @@ export function parseSandboxArgs(argv: readonly string[]): SandboxCliArgs {
     tasks: true,
     iterations: undefined,
     latestBuildFile: undefined,
+    outDir: undefined,
     help: false,
   };
   let networksGiven = false;
@@ -149,6 +154,12 @@ export function parseSandboxArgs(argv: readonly string[]): SandboxCliArgs {
           throw new CliUsageError("--job needs a recipe file and an input file");
         }
         out.jobs.push({ recipe, input });
+        break;
+      }
+      case "--out": {
+        const d = value();
+        if (d === undefined || d === "") throw new CliUsageError("--out needs a folder");
+        out.outDir = d;
         break;
       }
       case "--sample-job":

@@ -43,6 +43,8 @@ export interface SchedulerHost {
   mayWorkFor(nodeId: string, networkId: string): boolean;
   /** Work of another kind (a builtin task) is out on the node. */
   busyElsewhere(nodeId: string): boolean;
+  /** A task's output is stored and on record. */
+  outputStored?(task: JobTask): void;
 }
 
 /** An idle-looking node is only believed to have lost its task after this long. */
@@ -304,6 +306,7 @@ export class ProgramScheduler {
     else if (stored.hash !== reportedHash || stored.size !== reportedBytes) {
       this._host.log(`task ${task.id}: stored output differs from the report`);
     }
+    if (stored) this._host.outputStored?.(task);
     this._ended(task);
   }
 

@@ -123,6 +123,7 @@ export class Sandbox {
   private readonly _log: (line: string) => void;
   private readonly _book = new NetworkBook();
   private readonly _busyChecks = new Set<(nodeId: string) => boolean>();
+  private readonly _outputListeners = new Set<(task: JobTask) => void>();
   private _latestBuild: unknown;
   private _nodesStatus: number | undefined;
   private readonly _forcedOffline = new Set<string>();
@@ -154,6 +155,9 @@ export class Sandbox {
       registeredAt: (nodeId) => this.coordinator.registry.get(nodeId)?.lastRegisteredAt,
       mayWorkFor: (nodeId, networkId) => this._mayWorkFor(nodeId, networkId),
       busyElsewhere: (nodeId) => [...this._busyChecks].some((f) => f(nodeId)),
+      outputStored: (task) => {
+        for (const fn of [...this._outputListeners]) fn(task);
+      },
     });
     this.membership = new MembershipService({
       book: this._book,
@@ -439,6 +443,12 @@ export class Sandbox {
   // ---- talking to nodes ----
 
   /** Writes a message to the node's newest live call; throws a `StateError` when it has none. */
+  /** Calls `fn` with each task whose output has just been stored; returns the function that stops it. */
+  onTaskOutput(fn: (task: JobTask) => void): () => void {
+    this._outputListeners.add(fn);
+    return () => this._outputListeners.delete(fn);
+  }
+
   send(nodeId: string, msg: CoordMessage | MessageInitShape<typeof CoordMessageSchema>): void {
     this.coordinator.send(nodeId, create(CoordMessageSchema, msg));
   }

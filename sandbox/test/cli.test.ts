@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { BlobClient } from "@orvonode/core/blob";
 import { orvoHashFile } from "@orvonode/core/hash";
+import { TaskState } from "@orvonode/core/pb/agent_pb";
 import { OrvoUri } from "@orvonode/core/uri";
 import {
   CliUsageError,
@@ -59,6 +60,7 @@ describe("parseSandboxArgs", () => {
       "r2.json",
       "b.mkv",
       "--sample-job",
+      "--out=outs",
     ]);
     expect(a).toMatchObject({
       grpcPort: 0,
@@ -72,6 +74,7 @@ describe("parseSandboxArgs", () => {
         { recipe: "r2.json", input: "b.mkv" },
       ],
       sampleJob: true,
+      outDir: "outs",
     });
     expect(a.networks.map((n) => [n.id, n.slug, n.paused])).toEqual([
       ["n1", "lab", false],
@@ -90,6 +93,7 @@ describe("parseSandboxArgs", () => {
     [["--job=r.json", "in.mp4"]],
     [["--blob-port", "x"]],
     [["--what"]],
+    [["--out"]],
   ])("rejects %j", (argv) => {
     expect(() => parseSandboxArgs(argv)).toThrow(CliUsageError);
   });
@@ -157,11 +161,12 @@ describe("npm run sandbox", () => {
     expect(state.out).toMatch(/registered \(cli-test\)/);
   });
 
-  it("creates a job with --job and hands its task to an idle node before any builtin task", async () => {
+  it("creates a job with --job, hands its task to an idle node before any builtin task, and keeps its output with --out", async () => {
     dir = await mkdtemp(join(tmpdir(), "sandbox-cli-"));
     const input = join(dir, "clip.mp4");
     await writeFile(input, "not really a clip");
-    const { exited, until } = launch(["--job", SAMPLE_RECIPES.legacy, input]);
+    const outs = join(dir, "outs");
+    const { exited, until } = launch(["--job", SAMPLE_RECIPES.legacy, input, "--out", outs]);
     const [, grpcPort] = await until(/coordinator: 127\.0\.0\.1:(\d+)/);
     await until(/programs: sample-transcode-legacy@1\.0; jobs: 1/);
 
@@ -182,6 +187,24 @@ describe("npm run sandbox", () => {
       const got = join(dir, "fetched");
       await client.download(OrvoUri.parse(a.msg.value.inputUri).blobUrl, got);
       expect(await orvoHashFile(got)).toBe(await orvoHashFile(input));
+
+      // The peer plays the node: it uploads an output and reports the task done.
+      const output = join(dir, "made.mkv");
+      await writeFile(output, "the output");
+      const hash = await client.upload(OrvoUri.parse(a.msg.value.outputUri).blobUrl, output, undefined, "");
+      peer.send({
+        msg: {
+          case: "report",
+          value: {
+            taskId: a.msg.value.id,
+            state: TaskState.DONE,
+            metrics: { outputHash: hash, outputBytes: 10n, uploadedBytes: 10n },
+          },
+        },
+      });
+      const [, kept] = await until(/output of job-1-t1: (\S+)\n/);
+      expect(kept).toBe(join(outs, "job-1-t1.mp4"));
+      expect(await readFile(kept!, "utf8")).toBe("the output");
     } finally {
       client.close();
     }

@@ -1,14 +1,20 @@
-import { describe, expect, it } from "vitest";
-import { defaultDataDir, parseCommand } from "./args.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { L10n } from "../../shared/l10n.ts";
+import { defaultDataDir, langOption, parseCommand } from "./args.ts";
+
+beforeAll(() => L10n.setLang("en"));
+afterAll(() => L10n.setLang("ru"));
 
 const env = { XDG_CONFIG_HOME: "/xdg" };
 const client = { dataDir: "/xdg/orvonode", lang: undefined };
 
 describe("command line", () => {
   it.each<[string[], unknown]>([
-    [["--help"], { kind: "help" }],
-    [["run", "-h"], { kind: "help" }],
-    [["help"], { kind: "help" }],
+    [["--help"], { kind: "help", topic: undefined }],
+    [["run", "-h"], { kind: "help", topic: "run" }],
+    [["join", "--help"], { kind: "help", topic: "join" }],
+    [["help"], { kind: "help", topic: undefined }],
+    [["help", "leave"], { kind: "help", topic: "leave" }],
     [
       [
         "run",
@@ -68,7 +74,11 @@ describe("command line", () => {
     ],
     [
       ["run", "--require-sandbox", "--allow-unsandboxed"],
-      { kind: "error", message: "--allow-unsandboxed and --require-sandbox contradict each other" },
+      {
+        kind: "error",
+        message: "--allow-unsandboxed and --require-sandbox contradict each other",
+        topic: "run",
+      },
     ],
     [["ui"], { kind: "ui", options: client }],
     [["status", "--lang", "ru"], { kind: "status", options: { ...client, lang: "ru" } }],
@@ -85,30 +95,42 @@ describe("command line", () => {
   });
 
   it.each([
-    [[], "no command given"],
-    [["serve"], "unknown command: serve"],
-    [["run", "extra"], 'unexpected words after "run": extra'],
-    [["run", "--role", "boss"], '--role must be "node" or "main"'],
-    [["run", "--http-port", "0"], "--http-port must be a port number"],
-    [["run", "--http-port", "80x"], "--http-port must be a port number"],
-    [["run", "--http-port", "70000"], "--http-port must be a port number"],
-    [["run", "--ui-port", "-1"], "argument"],
-    [["run", "--ui-port", "65536"], "--ui-port must be a port number"],
-    [["run", "--connect", "  "], "--connect needs a coordinator address"],
-    [["run", "--lang", "de"], '--lang must be "ru" or "en"'],
-    [["run", "--bogus"], "Unknown option"],
-    [["run", "--connect"], "argument missing"],
-    [["run", "--slug", "x"], '"run" takes no --slug'],
-    [["status", "--connect", "h:1"], '"status" takes no --connect'],
-    [["open-link"], '"open-link" needs a link'],
-    [["join"], '"join" needs a code or link'],
-    [["join", "--slug", "a", "CODE"], 'unexpected words after "join": CODE'],
-    [["leave"], '"leave" needs a network id'],
-    [["leave", "a", "b"], 'unexpected words after "leave": b'],
+    [[], "no command given; for example: orvonode run"],
+    [["serve"], "no such command: serve"],
+    [["run", "extra"], "unexpected words after run: extra"],
+    [["run", "--role", "boss"], '--role: node or main, not "boss"'],
+    [["run", "--http-port", "0"], '--http-port: a port number from 1 to 65535, not "0"'],
+    [["run", "--http-port", "80x"], '--http-port: a port number from 1 to 65535, not "80x"'],
+    [["run", "--http-port", "70000"], '--http-port: a port number from 1 to 65535, not "70000"'],
+    [["run", "--ui-port", "-1"], "--ui-port needs a value"],
+    [["run", "--ui-port", "65536"], '--ui-port: a port number from 0 to 65535, not "65536"'],
+    [["run", "--connect", "  "], "--connect: needs a coordinator address"],
+    [["run", "--connect", "127.0.0.1:99999"], '--connect: the port "99999" is not a number from 1 to 65535'],
+    [["run", "--lang", "de"], '--lang: ru or en, not "de"'],
+    [["run", "--bogus"], "no such option: --bogus"],
+    [["run", "--open=yes"], "--open takes no value"],
+    [["run", "--connect"], "--connect needs a value"],
+    [["join", "--slug"], "--slug needs a value"],
+    [["run", "--slug", "x"], "run takes no --slug"],
+    [["status", "--connect", "h:1"], "status takes no --connect"],
+    [["open-link"], "open-link needs a link"],
+    [["join"], "join needs a join code or link"],
+    [["join", "--slug", "a", "CODE"], "unexpected words after join: CODE"],
+    [["leave"], "leave needs a network id (orvonode networks shows it)"],
+    [["leave", "a", "b"], "unexpected words after leave: b"],
   ])("%j is refused: %s", (argv, message) => {
     const cmd = parseCommand(argv, env, "/home/u");
     expect(cmd.kind).toBe("error");
-    expect(cmd.kind === "error" && cmd.message).toContain(message);
+    expect(cmd.kind === "error" && cmd.message).toBe(message);
+  });
+
+  it.each([
+    [["status", "--lang", "en"], "en"],
+    [["--lang=ru", "status"], "ru"],
+    [["join", "--", "--lang", "en"], undefined],
+    [["status"], undefined],
+  ])("finds the language of %j before the rest is read", (argv, lang) => {
+    expect(langOption(argv)).toBe(lang);
   });
 
   it("falls back to ~/.config when XDG_CONFIG_HOME is unset or empty", () => {

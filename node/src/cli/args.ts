@@ -2,56 +2,12 @@ import { parseArgs } from "node:util";
 import { join } from "node:path";
 import { DEFAULT_UI_PORT } from "../../shared/api.ts";
 import type { Lang } from "../../shared/l10n.ts";
+import { say } from "./cli_texts.ts";
+import { connectOptionError } from "./connect_option.ts";
+import type { HelpTopic } from "./help_texts.ts";
 
-export const HELP_TEXT = `orvonode — a compute node of a distributed processing service
-
-Usage:
-  orvonode run [options]           run the node: connect, register, take tasks, serve its page
-  orvonode ui                      open the page of the running node in the browser
-  orvonode open-link URL           hand a join or build invite link to the running node
-  orvonode status                  state, status, running task and networks of the running node
-  orvonode networks                the networks of the running node
-  orvonode join CODE-OR-LINK       join a network by its code or invite link
-  orvonode join --slug SLUG        join a network by its address; the password is read from
-                                   standard input, or asked for without echo on a terminal
-  orvonode leave NETWORK-ID        leave a network
-  orvonode demo [options]          a coordinator, a sample job and a node on this machine, with
-                                   the node's page (see "orvonode demo --help")
-  orvonode --help                  show this text
-
-Options of every command:
-  --data-dir DIR    where the node keeps its settings and its page key (default:
-                    $XDG_CONFIG_HOME/orvonode, or ~/.config/orvonode); the commands other than
-                    "run" talk to the node running with this directory
-  --lang ru|en      language of the texts (default: from LC_ALL, LC_MESSAGES or LANG)
-  -h, --help        show this text
-
-Options of "run":
-  --connect TEXT    the coordinator to use, saved for later starts: "HOST:PORT", or an
-                    orvo://, http:// or https:// address with an optional ?token=JOIN_TOKEN
-                    (port 443 means TLS). The same coordinator keeps the stored node identity;
-                    another one starts afresh. Without it, an unconfigured node waits for the
-                    coordinator to be entered on its page.
-  --role ROLE       "node" (default) or "main", saved with the settings
-  --http-port N     port of the coordinator site's HTTP interface (default 8080; not used
-                    when the coordinator port is 443), saved with the settings
-  --ffmpeg PATH     ffmpeg executable for program tasks (default: the one on PATH)
-  --ffprobe PATH    ffprobe executable (default: the one on PATH)
-  --ui-port N       port of the node's page and local API on 127.0.0.1 (default ${DEFAULT_UI_PORT};
-                    0 picks a free one)
-  --ui-dir DIR      serve the page from this built directory instead of building it
-  --open            also open the page in the system browser
-  --allow-unsandboxed
-                    where no sandbox can be made for the recipe tools (not Linux, no
-                    bubblewrap, user namespaces refused), run program tasks without one
-                    instead of refusing them; saved. Recipes come from the owners of the
-                    networks this node joins: allow it only for networks you trust
-  --require-sandbox take that permission back (saved)
-
-"run" prints the page's address, http://127.0.0.1:PORT/#key=…, once: the key in it is what lets a
-browser in; keep it to yourself. The node's log follows on standard output. SIGINT or SIGTERM stop
-the node cleanly. The other commands exit with 0 on success and print the reason otherwise.
-`;
+/** The whole help, as the screens' language has it. */
+export { helpText, type HelpTopic } from "./help_texts.ts";
 
 export interface RunOptions {
   dataDir: string;
@@ -76,8 +32,8 @@ export interface ClientOptions {
 }
 
 export type Command =
-  | { kind: "help" }
-  | { kind: "error"; message: string }
+  | { kind: "help"; topic: HelpTopic | undefined }
+  | { kind: "error"; message: string; topic?: HelpTopic | undefined }
   | { kind: "run"; options: RunOptions }
   | { kind: "ui"; options: ClientOptions }
   | { kind: "open-link"; options: ClientOptions; url: string }
@@ -129,9 +85,33 @@ const POSITIONALS: Record<string, number> = {
 function portOption(name: string, t: string | undefined, min: number): number | string | undefined {
   if (t === undefined) return undefined;
   const n = /^\d+$/.test(t) ? Number(t) : NaN;
-  if (!Number.isInteger(n) || n < min || n > 65535) return `--${name} must be a port number, not "${t}"`;
+  if (!Number.isInteger(n) || n < min || n > 65535) return say("badPort", { opt: name, min, v: t });
   return n;
 }
+
+/** The argument parser's own complaint, in the command line's words. */
+function parseError(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown };
+  const message = typeof e.message === "string" ? e.message : String(err);
+  const opt = /'(--?[^' <=]+)/.exec(message)?.[1] ?? "";
+  if (e.code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") return say("unknownOption", { opt });
+  if (e.code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
+    return /does not take an argument/.test(message) ? say("noValue", { opt }) : say("needsValue", { opt });
+  }
+  return message;
+}
+
+/** The language asked for on the command line, read before anything else so every text can use it. */
+export function langOption(argv: readonly string[]): string | undefined {
+  for (const [i, a] of argv.entries()) {
+    if (a === "--") return undefined;
+    if (a === "--lang") return argv[i + 1];
+    if (a.startsWith("--lang=")) return a.slice("--lang=".length);
+  }
+  return undefined;
+}
+
+const TOPICS: readonly HelpTopic[] = ["run", "ui", "open-link", "status", "networks", "join", "leave"];
 
 /** Reads the command line (without the node and script paths). Never throws. */
 export function parseCommand(
@@ -163,32 +143,40 @@ export function parseCommand(
       },
     });
   } catch (err) {
-    return { kind: "error", message: (err as Error).message };
+    const first = argv.find((a) => !a.startsWith("-"));
+    const topic = TOPICS.find((t) => t === first);
+    return { kind: "error", message: parseError(err), topic };
   }
   const { values, positionals } = parsed;
-  if (values.help || positionals[0] === "help") return { kind: "help" };
   const name = positionals[0];
-  if (name === undefined) return { kind: "error", message: 'no command given; try "orvonode run"' };
+  const topic = TOPICS.find((t) => t === name);
+  if (positionals[0] === "help") return { kind: "help", topic: TOPICS.find((t) => t === positionals[1]) };
+  if (values.help) return { kind: "help", topic };
+  if (name === undefined) return { kind: "error", message: say("noCommand") };
   const allowed = ALLOWED[name];
-  if (allowed === undefined) return { kind: "error", message: `unknown command: ${positionals.join(" ")}` };
+  if (allowed === undefined)
+    return { kind: "error", message: say("unknownCommand", { words: positionals.join(" ") }) };
   for (const opt of Object.keys(values)) {
-    if (!allowed.includes(opt)) return { kind: "error", message: `"${name}" takes no --${opt}` };
+    if (!allowed.includes(opt))
+      return { kind: "error", message: say("notForCommand", { cmd: name, opt }), topic };
   }
   const words = positionals.slice(1);
   const wanted = name === "join" && values.slug !== undefined ? 0 : (POSITIONALS[name] ?? 0);
   if (words.length !== wanted) {
+    const missing = name === "open-link" ? "needsLink" : name === "join" ? "needsCode" : "needsNetworkId";
     return {
       kind: "error",
       message:
         words.length > wanted
-          ? `unexpected words after "${name}": ${words.slice(wanted).join(" ")}`
-          : `"${name}" needs ${name === "open-link" ? "a link" : name === "join" ? "a code or link" : "a network id"}`,
+          ? say("unexpectedWords", { cmd: name, words: words.slice(wanted).join(" ") })
+          : say(missing),
+      topic,
     };
   }
 
   const lang = values.lang;
   if (lang !== undefined && lang !== "ru" && lang !== "en") {
-    return { kind: "error", message: `--lang must be "ru" or "en", not "${lang}"` };
+    return { kind: "error", message: say("badLang", { v: lang }) };
   }
   const client: ClientOptions = { dataDir: values["data-dir"] ?? defaultDataDir(env, home), lang };
   const word = words[0] ?? "";
@@ -210,18 +198,17 @@ export function parseCommand(
 
   const role = values.role;
   if (role !== undefined && role !== "node" && role !== "main") {
-    return { kind: "error", message: `--role must be "node" or "main", not "${role}"` };
+    return { kind: "error", message: say("badRole", { v: role }), topic };
   }
   const httpPort = portOption("http-port", values["http-port"], 1);
-  if (typeof httpPort === "string") return { kind: "error", message: httpPort };
+  if (typeof httpPort === "string") return { kind: "error", message: httpPort, topic };
   const uiPort = portOption("ui-port", values["ui-port"], 0);
-  if (typeof uiPort === "string") return { kind: "error", message: uiPort };
+  if (typeof uiPort === "string") return { kind: "error", message: uiPort, topic };
   const connect = values.connect;
-  if (connect !== undefined && connect.trim() === "") {
-    return { kind: "error", message: "--connect needs a coordinator address" };
-  }
+  const connectError = connect === undefined ? undefined : connectOptionError(connect);
+  if (connectError !== undefined) return { kind: "error", message: connectError, topic };
   if (values["allow-unsandboxed"] === true && values["require-sandbox"] === true) {
-    return { kind: "error", message: "--allow-unsandboxed and --require-sandbox contradict each other" };
+    return { kind: "error", message: say("contradict"), topic };
   }
   const allowUnsandboxed =
     values["allow-unsandboxed"] === true ? true : values["require-sandbox"] === true ? false : undefined;

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -190,7 +190,9 @@ describe("orvonode", () => {
     // A second daemon on the same data directory would be the same node twice.
     const second = await cli(runArgs(dataDir));
     expect(second.code).toBe(1);
-    expect(second.stderr).toContain(`a node already runs with the data directory ${dataDir}`);
+    expect(second.stderr).toContain(
+      `узел с папкой данных ${dataDir} уже запущен (его страница: http://127.0.0.1:`,
+    );
 
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
@@ -248,6 +250,10 @@ describe("orvonode", () => {
         stderr: "Не похоже на адрес сети\n",
       });
 
+      expect(await cli(["join", "--slug", "gamma", "--data-dir", d.dataDir], "")).toMatchObject({
+        code: 1,
+        stderr: "сеть gamma закрыта: передайте её пароль на стандартный ввод\n",
+      });
       const wrong = await cli(["join", "--slug", "gamma", "--data-dir", d.dataDir], "s3cret\n");
       expect(wrong).toMatchObject({ code: 1, stderr: "Неверный пароль\n" });
       const right = await cli(
@@ -260,10 +266,7 @@ describe("orvonode", () => {
 
       expect(await c("leave", "n3")).toMatchObject({ code: 0, stdout: "Отправлено координатору\n" });
       await until(async () => ((await d.snapshot()).networks.some((n) => n.id === "n3") ? undefined : true));
-      expect(await c("leave", "n3")).toMatchObject({
-        code: 1,
-        stderr: "сеть n3: Узел больше не состоит в этой сети\n",
-      });
+      expect(await c("leave", "n3")).toMatchObject({ code: 1, stderr: "узел не состоит в сети n3\n" });
 
       expect(await c("join", "https://any.host/j/lekt7q4m")).toMatchObject({
         code: 0,
@@ -275,13 +278,19 @@ describe("orvonode", () => {
     });
 
     it("open-link hands a join link to the agent as an offered code", async () => {
-      expect(await c("open-link", "orvonet://join/ABCD-EFGH")).toMatchObject({ code: 0, stderr: "" });
+      expect(await c("open-link", "orvonet://join/ABCD-EFGH")).toMatchObject({
+        code: 0,
+        stdout: "ссылка вступления передана узлу: откройте его страницу, там будет предложение вступить\n",
+        stderr: "",
+      });
       await until(async () => ((await d.snapshot()).hasOfferedJoinCode ? true : undefined));
       expect((await d.call("agent.takeOfferedJoinCode")).body).toEqual({ result: "ABCD-EFGH" });
 
       const notOurs = await c("open-link", "https://any.host/ru/j/ABCD-EFGH");
       expect(notOurs.code).toBe(1);
-      expect(notOurs.stderr).toContain("не ссылка вступления или приглашения сборки");
+      expect(notOurs.stderr).toBe(
+        "это не ссылка вступления и не приглашение сборки: https://any.host/ru/j/ABCD-EFGH\n",
+      );
     });
 
     it("the local API refuses calls without the key, and the key shows nowhere but its own file", async () => {
@@ -361,7 +370,7 @@ describe("orvonode", () => {
     const none = await cli(["open-link", "orvonet://join/ABCD-EFGH", "--data-dir", dataDir]);
     expect(none.code).toBe(1);
     expect(none.stderr).toBe(
-      `orvonode: no running node uses ${dataDir} (start one with "orvonode run --data-dir ${dataDir}")\n`,
+      `orvonode: узел с папкой данных ${dataDir} не запущен (запустите его: orvonode run --data-dir ${dataDir})\n`,
     );
 
     // A daemon that died and left its address behind reads the same.
@@ -370,6 +379,77 @@ describe("orvonode", () => {
     await writeFile(join(dataDir, "api.key"), `${"B".repeat(43)}\n`);
     const stale = await cli(["status", "--data-dir", dataDir]);
     expect([stale.code, stale.stderr]).toEqual([1, none.stderr]);
+  });
+
+  it.each<[string, (d: string) => string[], number, string]>([
+    [
+      "a data directory that is a file",
+      (f) => ["run", "--data-dir", f],
+      1,
+      "orvonode: папка данных {f} — это файл, а не папка\n",
+    ],
+    [
+      "an unknown option, with the command's help named",
+      () => ["run", "--bogus"],
+      2,
+      "orvonode: нет такого параметра: --bogus\nСправка: orvonode run --help\n",
+    ],
+    [
+      "a --connect typo",
+      () => ["run", "--connect", "garbage!!"],
+      2,
+      "orvonode: --connect: «garbage!!» — не имя и не адрес узла сети\nСправка: orvonode run --help\n",
+    ],
+    [
+      "an option without its value, in English when asked",
+      () => ["join", "--slug", "--lang", "en"],
+      2,
+      "orvonode: --slug needs a value\nSee: orvonode join --help\n",
+    ],
+  ])("refuses %s in plain words", async (_name, args, code, stderr) => {
+    const file = join(dir, "a-file");
+    await writeFile(file, "not a folder");
+    const got = await cli(args(file));
+    expect([got.code, got.stderr]).toEqual([code, stderr.replace("{f}", file)]);
+  });
+
+  it("speaks the language asked for when run prints its own lines", async () => {
+    const run = spawnCli([...runArgs(join(dir, "english"), false), "--lang", "en"]);
+    children.push(run.child);
+    await untilText(() => run.out.stdout, /no coordinator yet: open the node's page/);
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
+  });
+
+  it("refuses a data directory it cannot write in", async (ctx) => {
+    const ro = join(dir, "read-only");
+    await mkdir(ro);
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "ro,size=1m", "tmpfs", ro], { stdio: "pipe" });
+    } catch (e) {
+      if (process.env.CI) throw e;
+      ctx.skip("mounting a read-only file system needs root");
+      return;
+    }
+    try {
+      const got = await cli(["run", "--data-dir", join(ro, "node")]);
+      expect([got.code, got.stderr]).toEqual([
+        1,
+        `orvonode: в папку данных ${join(ro, "node")} нельзя записать (файловая система только для чтения): выберите другую параметром --data-dir\n`,
+      ]);
+    } finally {
+      execFileSync("umount", [ro]);
+    }
+  });
+
+  it("each command has help of its own", async () => {
+    const join_ = await cli(["join", "--help"]);
+    expect(join_.code).toBe(0);
+    expect(join_.stdout).toMatch(/^orvonode join КОД-ИЛИ-ССЫЛКА/);
+    expect(join_.stdout).not.toContain("orvonode demo");
+    const run = await cli(["help", "run", "--lang", "en"]);
+    expect(run.stdout).toMatch(/^orvonode run \[options\]/);
+    expect(run.stdout).toContain("--allow-unsandboxed");
   });
 
   it("--help documents every command and option", async () => {

@@ -10,6 +10,8 @@ import { openExternalUrl } from "../host/open_url.ts";
 import { DaemonClient } from "./daemon_client.ts";
 import type { PasswordInput } from "./read_password.ts";
 import { readPassword } from "./read_password.ts";
+import { say } from "./cli_texts.ts";
+import { buildCodeFromLink } from "../../shared/orvo_link.ts";
 import { sandboxReasonText, sandboxStateText } from "../../shared/sandbox_text.ts";
 
 export interface CommandIo {
@@ -115,7 +117,9 @@ async function join(c: DaemonClient, io: CommandIo, request: JoinRequest): Promi
     throw e;
   }
   if (!answer.ok) {
-    io.err(joinErrorText(answer.error));
+    // A closed network asked for with no password at all: say what is missing, not that it is wrong.
+    const noPassword = answer.error === "bad_password" && request.slug !== "" && request.password === "";
+    io.err(noPassword ? say("needsPassword", { slug: request.slug }) : joinErrorText(answer.error));
     return 1;
   }
   io.out(tr("join.ok", { name: answer.network ? netName(answer.network) : "" }));
@@ -149,7 +153,7 @@ export async function joinSlugCommand(c: DaemonClient, io: CommandIo, slug: stri
 export async function leaveCommand(c: DaemonClient, io: CommandIo, networkId: string): Promise<number> {
   const snap = await c.call("agent.snapshot", {});
   if (!snap.networks.some((n) => n.id === networkId)) {
-    io.err(`${tr("unknownNet", { id: networkId })}: ${tr("net.gone")}`);
+    io.err(say("notInNetwork", { id: networkId }));
     return 1;
   }
   if (!(await c.call("agent.leaveNetwork", { networkId }))) {
@@ -162,11 +166,10 @@ export async function leaveCommand(c: DaemonClient, io: CommandIo, networkId: st
 
 export async function openLinkCommand(c: DaemonClient, io: CommandIo, url: string): Promise<number> {
   if (!(await c.call("host.openLink", { url }))) {
-    io.err(
-      label(`не ссылка вступления или приглашения сборки: ${url}`, `not a join or build invite link: ${url}`),
-    );
+    io.err(say("notALink", { url }));
     return 1;
   }
+  io.out(say(buildCodeFromLink(url) !== null ? "buildLinkHanded" : "joinLinkHanded"));
   return 0;
 }
 
@@ -174,12 +177,7 @@ export async function uiCommand(c: DaemonClient, io: CommandIo): Promise<number>
   const url = c.pageUrl;
   io.out(url);
   if (!(await io.openUrl(url))) {
-    io.err(
-      label(
-        "не удалось открыть браузер: откройте адрес выше вручную",
-        "could not open a browser: open the address above by hand",
-      ),
-    );
+    io.err(say("noBrowser"));
     return 1;
   }
   return 0;

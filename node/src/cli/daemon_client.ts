@@ -8,6 +8,7 @@ import { OrvoError } from "@orvonode/core/errors";
 import { API_CALL_PATH, type ApiArgs, type ApiCall, type ApiResult } from "../../shared/api.ts";
 import { asSerializedError, RemoteError } from "../../shared/remote_error.ts";
 import { API_KEY_FILE, isWellFormedApiKey } from "../api/key.ts";
+import { say } from "./cli_texts.ts";
 import { readDaemonAddress } from "./daemon_address.ts";
 
 /** How long a call may take; a join waits up to 20 s for the coordinator, so this is well above that. */
@@ -18,7 +19,7 @@ export class NoDaemon extends OrvoError {
   override readonly kind: string = "NoDaemon";
 
   constructor(readonly dataDir: string) {
-    super(`no running node uses ${dataDir} (start one with "orvonode run --data-dir ${dataDir}")`);
+    super(say("noDaemon", { dir: dataDir }));
   }
 }
 

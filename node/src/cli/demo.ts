@@ -179,12 +179,13 @@ export async function demoCommand(argv: readonly string[]): Promise<number> {
     process.stderr.write(`orvonode demo: ${parsed}\nTry "orvonode demo --help".\n`);
     return 2;
   }
-  let demo: RunningDemo;
+  const starting = startDemo(parsed, { print: (line) => process.stdout.write(`${line}\n`) });
+  const stopped = stopOnSignal("orvonode demo", starting);
   try {
-    demo = await startDemo(parsed, { print: (line) => process.stdout.write(`${line}\n`) });
+    await starting;
   } catch (err) {
     process.stderr.write(`orvonode demo: ${err instanceof Error ? err.message : String(err)}\n`);
     return 1;
   }
-  return await stopOnSignal("orvonode demo", demo);
+  return await stopped;
 }

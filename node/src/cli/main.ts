@@ -2,7 +2,8 @@ import { homedir } from "node:os";
 import { pathToFileURL } from "node:url";
 import { OrvoError } from "@orvonode/core/errors";
 import { langFromLocale, setLang } from "../../shared/l10n.ts";
-import { HELP_TEXT, parseCommand, type ClientOptions, type Command } from "./args.ts";
+import { helpText, langOption, parseCommand, type ClientOptions, type Command } from "./args.ts";
+import { say } from "./cli_texts.ts";
 import {
   defaultOpenUrl,
   joinCommand,
@@ -27,7 +28,6 @@ const stdio: CommandIo = {
 
 function clientCommand(cmd: Exclude<Command, { kind: "help" | "error" | "run" }>): Promise<number> {
   const options: ClientOptions = cmd.options;
-  setLang(langFromLocale(process.env, options.lang));
   const run = (fn: (c: DaemonClient) => Promise<number>) => runClientCommand(options.dataDir, stdio, fn);
   switch (cmd.kind) {
     case "ui":
@@ -52,29 +52,33 @@ export async function main(argv: readonly string[]): Promise<number> {
   // The demo brings its own coordinator and options; it shares nothing with the node commands. It and
   // the node itself are loaded only when asked for: the commands that talk to a running node start
   // without the gRPC stack, the sandbox coordinator and the rest of the daemon.
+  // Every text of the command, its mistakes included, speaks the language asked for.
+  const asked = langOption(argv);
+  setLang(langFromLocale(process.env, asked === "ru" || asked === "en" ? asked : undefined));
   if (argv[0] === "demo") return (await import("./demo.ts")).demoCommand(argv.slice(1));
   const cmd = parseCommand(argv, process.env, homedir());
   if (cmd.kind === "help") {
-    process.stdout.write(HELP_TEXT);
+    process.stdout.write(helpText(cmd.topic));
     return 0;
   }
   if (cmd.kind === "error") {
-    process.stderr.write(`orvonode: ${cmd.message}\nTry "orvonode --help".\n`);
+    const help = say("tryHelp", { cmd: cmd.topic !== undefined ? `${cmd.topic} ` : "" });
+    process.stderr.write(`orvonode: ${cmd.message}\n${help}\n`);
     return 2;
   }
   if (cmd.kind !== "run") return clientCommand(cmd);
 
   const { startNode } = await import("./run_node.ts");
-  let node;
+  const starting = startNode(cmd.options, { print: (line) => process.stdout.write(`${line}\n`) });
+  const stopped = stopOnSignal("orvonode", starting);
   try {
-    node = await startNode(cmd.options, { print: (line) => process.stdout.write(`${line}\n`) });
+    await starting;
   } catch (err) {
     const text = err instanceof OrvoError ? err.toString() : err instanceof Error ? err.message : String(err);
     process.stderr.write(`orvonode: ${text}\n`);
     return 1;
   }
-
-  return await stopOnSignal("orvonode", node);
+  return await stopped;
 }
 
 const entry = process.argv[1];

@@ -1,5 +1,5 @@
 import { stopSharedP2p } from "@orvonode/core/p2p";
-import { OrvoError, StateError } from "@orvonode/core/errors";
+import { StateError } from "@orvonode/core/errors";
 import { nodeTaskRoot, TaskRootLock } from "@orvonode/core/run";
 import type { Clock } from "@orvonode/core/clock";
 import { langFromLocale, setLang, type Lang } from "../../shared/l10n.ts";
@@ -18,13 +18,13 @@ import { RootSnapshotSource } from "../api/snapshot_source.ts";
 import { ensureUiBuilt } from "../api/page_build.ts";
 import { startUiServer, type UiServer } from "../api/page_server.ts";
 import type { RunOptions } from "./args.ts";
+import { say } from "./cli_texts.ts";
+import { UsageError } from "./usage_error.ts";
+import { checkDataDir } from "./data_dir.ts";
 import { removeDaemonAddress, writeDaemonAddress } from "./daemon_address.ts";
 import { DaemonClient } from "./daemon_client.ts";
 
-/** A problem with what the user asked for; shown as it is, with no stack. */
-export class UsageError extends OrvoError {
-  override readonly kind: string = "UsageError";
-}
+export { UsageError } from "./usage_error.ts";
 
 /**
  * Applies a connect text to the loaded configuration. The same coordinator and token keep the node's
@@ -33,7 +33,7 @@ export class UsageError extends OrvoError {
  */
 export async function applyConnect(config: NodeConfig, text: string): Promise<void> {
   const parsed = NodeConfig.parseConnect(text);
-  if (!parsed) throw new UsageError(`cannot read the connect text "${text}"`);
+  if (!parsed) throw new UsageError(say("connectUnreadable", { text }));
   const same = parsed.host === config.host && parsed.port === config.port && parsed.token === config.token;
   if (!same) {
     await config.clear();
@@ -74,9 +74,7 @@ async function refuseSecondDaemon(dataDir: string): Promise<void> {
   } catch {
     return;
   }
-  throw new UsageError(
-    `a node already runs with the data directory ${dataDir} (its page: ${client.endpoint.url})`,
-  );
+  throw new UsageError(say("alreadyRuns", { dir: dataDir, url: client.endpoint.url }));
 }
 
 /** The page as built by Vite; a node whose page cannot be built still runs and serves its API. */
@@ -85,7 +83,7 @@ async function pageDir(options: RunOptions, print: (line: string) => void): Prom
   try {
     return (await ensureUiBuilt({ log: print })).dist;
   } catch (e) {
-    print(`ui: страница не собрана, работает только API: ${String(e)}`);
+    print(`ui: ${say("pageNotBuilt", { why: String(e) })}`);
     return undefined;
   }
 }
@@ -94,6 +92,7 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
   const clock = io.clock;
   const lang = langFromLocale(io.env ?? process.env, options.lang);
   setLang(lang);
+  await checkDataDir(options.dataDir);
   await refuseSecondDaemon(options.dataDir);
 
   const host = await DesktopHost.start({
@@ -171,26 +170,26 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
     }).catch((e: unknown) => {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === "EADDRINUSE") {
-        throw new UsageError(`port ${options.uiPort} of 127.0.0.1 is taken: choose another with --ui-port`);
+        throw new UsageError(say("portTaken", { port: options.uiPort }));
       }
       throw e;
     });
     await writeDaemonAddress(options.dataDir, { port: ui.port, pid: process.pid });
 
     // Another instance never takes a link over on this node, but the question comes first.
-    if (await r.links.handOff()) throw new UsageError("another instance of the node took over");
+    if (await r.links.handOff()) throw new UsageError(say("tookOver"));
     await r._init();
 
     const pageUrl = ui.pageUrl();
     io.print(pageUrl);
     if (r.config !== undefined && !r.config.isConfigured) {
-      io.print("координатор не задан: откройте страницу узла или запустите с --connect HOST:PORT");
+      io.print(say("noCoordinator"));
     }
-    if (r.yielded) io.print(`узел передан частной сборке ${r.config?.yieldTo ?? ""}: агент не запущен`);
+    if (r.yielded) io.print(say("yielded", { app: r.config?.yieldTo ?? "" }));
     if (options.open) {
       host.invoke(NATIVE_CHANNEL, "openUrl", { url: pageUrl }).then(
-        (ok) => ok !== true && io.print("не удалось открыть браузер: откройте адрес выше вручную"),
-        () => io.print("не удалось открыть браузер: откройте адрес выше вручную"),
+        (ok) => ok !== true && io.print(say("noBrowser")),
+        () => io.print(say("noBrowser")),
       );
     }
 

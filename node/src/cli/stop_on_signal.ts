@@ -6,16 +6,24 @@ import { realClock, type Clock } from "@orvonode/core/clock";
  */
 export const SAME_SIGNAL_MS = 1_000;
 
+interface Stoppable {
+  stop(): Promise<void>;
+}
+
 /**
  * Waits for SIGINT or SIGTERM, then stops `running`; resolves with the exit code: 0 after a clean
- * stop, 1 when the stop failed. A second signal while stopping ends the process at once.
+ * stop, 1 when the stop failed. It listens from the moment it is called, so a signal that comes while
+ * the node is still starting stops it once it has started, rather than killing it halfway with its
+ * address file left behind. When the start fails, it stops listening. A second signal while stopping
+ * ends the process at once.
  */
 export function stopOnSignal(
   prog: string,
-  running: { stop(): Promise<void> },
+  running: Stoppable | Promise<Stoppable>,
   clock: Clock = realClock,
 ): Promise<number> {
   return new Promise<number>((resolve) => {
+    const started = Promise.resolve(running);
     const onSignal = () => {
       process.off("SIGINT", onSignal);
       process.off("SIGTERM", onSignal);
@@ -26,15 +34,21 @@ export function stopOnSignal(
       };
       process.on("SIGINT", force);
       process.on("SIGTERM", force);
-      running.stop().then(
-        () => resolve(0),
-        (err: unknown) => {
-          process.stderr.write(`${prog}: stop failed: ${String(err)}\n`);
-          resolve(1);
-        },
-      );
+      started
+        .then((r) => r.stop())
+        .then(
+          () => resolve(0),
+          (err: unknown) => {
+            process.stderr.write(`${prog}: stop failed: ${String(err)}\n`);
+            resolve(1);
+          },
+        );
     };
     process.on("SIGINT", onSignal);
     process.on("SIGTERM", onSignal);
+    started.catch(() => {
+      process.off("SIGINT", onSignal);
+      process.off("SIGTERM", onSignal);
+    });
   });
 }
