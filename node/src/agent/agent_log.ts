@@ -1,3 +1,5 @@
+import { OrvoError } from "@orvonode/core/errors";
+
 /** The log keeps this many lines; older ones fall off the end. */
 export const LOG_LIMIT = 200;
 
@@ -24,4 +26,11 @@ export function prependLogLine(lines: readonly string[], line: string, limit = L
   const next = [line, ...lines];
   if (next.length > limit) next.length = limit;
   return next;
+}
+
+/** The text of a failure as the log shows it. */
+export function errorText(err: unknown): string {
+  if (err instanceof OrvoError) return err.toString();
+  if (err instanceof Error) return err.message;
+  return String(err);
 }

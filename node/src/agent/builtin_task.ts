@@ -4,7 +4,8 @@ import { StateError } from "@orvonode/core/errors";
 import type { ReportSchema } from "@orvonode/core/pb/agent_pb";
 import { AgentMessageSchema, TaskState, type Task } from "@orvonode/core/pb/agent_pb";
 import { taskNetworkId } from "./admission.ts";
-import type { OrvoAgent } from "./orvo_agent.ts";
+import type { AgentCore } from "./agent_core.ts";
+import type { TaskSlot } from "./task_slot.ts";
 
 export const DEFAULT_ITERATIONS = 5_000_000;
 export const BUILTIN_ROUNDS = 20;
@@ -124,59 +125,60 @@ async function* roundsInline(chunk: number, signal: AbortSignal): AsyncGenerator
 const reportMessage = (r: MessageInitShape<typeof ReportSchema>) =>
   create(AgentMessageSchema, { msg: { case: "report", value: r } });
 
+/** What the builtin task uses of the rest of the agent. */
+export interface BuiltinNeeds {
+  readonly slot: TaskSlot;
+  /** The device's name, for the result text. */
+  deviceName(): string;
+  /** Counts a finished task for today's limit of its network. */
+  countDone(networkId: string): void;
+}
+
 /**
  * The builtin workload, run inside the handling of its `assign`. It always ends in DONE; a stop of the
  * agent ends it at once, and so does the closed outbox refusing a report: without a final report, the
  * error ending the handling of the message.
  */
-export async function runBuiltinTask(agent: OrvoAgent, task: Task): Promise<void> {
+export async function runBuiltinTask(core: AgentCore, needs: BuiltinNeeds, task: Task): Promise<void> {
+  const { slot } = needs;
   const id = task.id;
-  agent.currentTaskId = id;
-  agent.currentNetworkId = task.networkId;
-  void agent.keepAwake.enable(true);
-  agent.progress = 0;
-  agent._set("running", `задача ${id}`);
-  agent._log(`старт задачи ${id}`);
-  agent.outbox?.send(reportMessage({ taskId: id, state: TaskState.RUNNING }));
+  slot.take(task);
+  core.setState("running", `задача ${id}`);
+  core.log(`старт задачи ${id}`);
+  core.outbox?.send(reportMessage({ taskId: id, state: TaskState.RUNNING }));
 
-  const started = agent.clock.now();
+  const started = core.clock.now();
   const n = builtinIterations(task.params["iterations"]);
   const chunk = Math.floor(n / BUILTIN_ROUNDS);
-  const free = () => {
-    agent.currentTaskId = undefined;
-    agent.currentNetworkId = "";
-    void agent.keepAwake.enable(false);
-    agent.progress = 0;
-  };
   let sum = 0n;
   let done = 0;
   try {
     const rounds = chunk <= INLINE_ROUND_LIMIT ? roundsInline : roundsInWorker;
-    for await (const roundSum of rounds(chunk, agent._stopSignal)) {
+    for await (const roundSum of rounds(chunk, core.stopSignal)) {
       sum += roundSum;
       done += 1;
-      agent.progress = done / BUILTIN_ROUNDS;
-      agent.outbox?.send(reportMessage({ taskId: id }));
-      agent._notify();
+      slot.progress = done / BUILTIN_ROUNDS;
+      core.outbox?.send(reportMessage({ taskId: id }));
+      core.notify();
     }
   } catch (err) {
     // Not counted, but the node must not stay busy with a task that no longer runs.
-    free();
+    slot.free();
     throw err;
   }
-  const wallMs = Math.max(0, Math.round(agent.clock.now() - started));
+  const wallMs = Math.max(0, Math.round(core.clock.now() - started));
 
-  agent.outbox?.send(
+  core.outbox?.send(
     reportMessage({
       taskId: id,
       state: TaskState.DONE,
       metrics: { wallSeconds: wallMs / 1000 },
-      logTail: new TextEncoder().encode(builtinResultText(agent.deviceName, n, sum, wallMs)),
+      logTail: new TextEncoder().encode(builtinResultText(needs.deviceName(), n, sum, wallMs)),
     }),
   );
-  agent.doneCount += 1;
-  agent._countDone(taskNetworkId(task));
-  free();
-  agent._set("registered", `готов (сделано: ${agent.doneCount})`);
-  agent._log(`DONE ${id} за ${wallMs}ms`);
+  slot.doneCount += 1;
+  needs.countDone(taskNetworkId(task));
+  slot.free();
+  core.setState("registered", `готов (сделано: ${slot.doneCount})`);
+  core.log(`DONE ${id} за ${wallMs}ms`);
 }

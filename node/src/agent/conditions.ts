@@ -6,8 +6,8 @@ import {
   type Conditions,
 } from "@orvonode/core/pb/agent_pb";
 import { sameKinds } from "../host/connectivity.ts";
-import { isCharging, type ConnectionKind } from "../host/services.ts";
-import type { OrvoAgent } from "./orvo_agent.ts";
+import { isCharging, type ConnectionKind, type Unsubscribe } from "../host/services.ts";
+import type { AgentCore } from "./agent_core.ts";
 
 export const AGENT_VERSION = "orvonode-transcode-1.3.0";
 export const BUILTIN_RUNNER = "builtin_compute";
@@ -60,47 +60,103 @@ export function onWifiFrom(kinds: readonly ConnectionKind[]): boolean {
   return kinds.includes("wifi") || kinds.includes("ethernet");
 }
 
+/** What the condition monitor asks of the rest of the agent. */
+export interface ConditionNeeds {
+  /** Remakes the call, which otherwise stays on a connection the device no longer has. */
+  kick(reason: string): void;
+  /** Tells the coordinator the conditions now rather than at the next beat. */
+  sendHeartbeat(): void;
+}
+
 /**
- * Starts the condition monitor. Each stage fails on its own and silently: a device without a battery
- * service still reports its network, and the flags keep their optimistic defaults.
- * A stop during one of the reads has already ended the subscriptions, so the monitor goes no further:
- * a subscription made after it would follow the device (on the desktop, poll it) for good.
+ * The device's working conditions: read once at the start, then followed until the stop. The flags
+ * start optimistic and are corrected as soon as the services answer; the manual pause is the user's.
  */
-export async function initConditions(agent: OrvoAgent): Promise<void> {
-  const host = agent.host;
-  try {
-    const { brand, model } = await host.device.info();
-    agent.deviceName = `${brand}-${model}`;
-  } catch {
-    // keep the default name
-  }
-  if (agent.stopped) return;
+export class ConditionMonitor implements ConditionFlags {
+  /** "brand-model" once known. */
+  deviceName = "android";
+  charging = true;
+  onWifi = true;
+  manualPause = false;
 
-  try {
-    const state = await host.battery.state();
-    if (agent.stopped) return;
-    agent.charging = isCharging(state);
-    agent._batterySub = host.battery.onChange((s) => {
-      agent.charging = isCharging(s);
-      agent._notify();
-    });
-  } catch {
-    // no battery service
+  private _lastKinds: ConnectionKind[] | undefined;
+  private _batterySub: Unsubscribe | undefined;
+  private _connectivitySub: Unsubscribe | undefined;
+
+  constructor(
+    private readonly _core: AgentCore,
+    private readonly _needs: ConditionNeeds,
+  ) {}
+
+  conditions(): Conditions {
+    return conditionsOf(this);
   }
 
-  try {
-    const kinds = await host.connectivity.kinds();
-    if (agent.stopped) return;
-    agent.onWifi = onWifiFrom(kinds);
-    agent._lastKinds = [...kinds];
-    agent._connectivitySub = host.connectivity.onChange((next) => {
-      agent.onWifi = onWifiFrom(next);
-      agent._notify();
-      const before = agent._lastKinds;
-      agent._lastKinds = [...next];
-      if (before !== undefined && !sameKinds(before, next)) agent._kick("сменилась сеть");
-    });
-  } catch {
-    // no connectivity service
+  /**
+   * Each stage fails on its own and silently: a device without a battery service still reports its
+   * network, and the flags keep their optimistic defaults. A stop during one of the reads has already
+   * ended the subscriptions, so the monitor goes no further: a subscription made after it would follow
+   * the device (on the desktop, poll it) for good.
+   */
+  async start(): Promise<void> {
+    const core = this._core;
+    const host = core.host;
+    try {
+      const { brand, model } = await host.device.info();
+      this.deviceName = `${brand}-${model}`;
+    } catch {
+      // keep the default name
+    }
+    if (core.stopped) return;
+
+    try {
+      const state = await host.battery.state();
+      if (core.stopped) return;
+      this.charging = isCharging(state);
+      this._batterySub = host.battery.onChange((s) => {
+        this.charging = isCharging(s);
+        core.notify();
+      });
+    } catch {
+      // no battery service
+    }
+
+    try {
+      const kinds = await host.connectivity.kinds();
+      if (core.stopped) return;
+      this.onWifi = onWifiFrom(kinds);
+      this._lastKinds = [...kinds];
+      this._connectivitySub = host.connectivity.onChange((next) => {
+        this.onWifi = onWifiFrom(next);
+        core.notify();
+        const before = this._lastKinds;
+        this._lastKinds = [...next];
+        if (before !== undefined && !sameKinds(before, next)) this._needs.kick("сменилась сеть");
+      });
+    } catch {
+      // no connectivity service
+    }
+  }
+
+  /** Ends both subscriptions; the flags keep their last values. */
+  async stop(): Promise<void> {
+    const subs = [this._batterySub, this._connectivitySub];
+    this._batterySub = undefined;
+    this._connectivitySub = undefined;
+    for (const unsub of subs) {
+      try {
+        await unsub?.();
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  /** The user's pause switch; the coordinator learns it from the heartbeat sent right away. */
+  togglePause(): void {
+    this.manualPause = !this.manualPause;
+    this._core.log(this.manualPause ? "пауза (вручную)" : "снята пауза");
+    this._needs.sendHeartbeat();
+    this._core.notify();
   }
 }

@@ -1,5 +1,7 @@
 import type { Report } from "@orvonode/core/pb/agent_pb";
-import type { OrvoAgent } from "./orvo_agent.ts";
+import type { AgentCore } from "./agent_core.ts";
+import { agentMessage } from "./outbox.ts";
+import type { TaskSlot } from "./task_slot.ts";
 
 /** Final reports are sent again after each registration for this long after their first sending. */
 export const FINAL_REPORT_KEEP_MS = 1_800_000;
@@ -16,26 +18,42 @@ export function freshFinalReports(entries: readonly KeptReport[], now: number): 
 }
 
 /**
- * Keeps a final report for resending after a reconnect, and sends it. Reports past their window go
- * now as well: a node that stays connected for days would otherwise keep every report it ever sent.
+ * The final reports of the last 30 minutes. Whatever was sent while no call was open is lost, so they
+ * are sent again after every registration; the coordinator accepts repeats.
  */
-export function reportFinal(agent: OrvoAgent, report: Report): void {
-  const now = agent.clock.now();
-  agent.finalReports = [...freshFinalReports(agent.finalReports, now), { sentAt: now, report }];
-  agent._report(report);
-}
+export class FinalReports {
+  entries: KeptReport[] = [];
 
-/**
- * Sends the kept final reports again: whatever was sent while no call was open is lost, and the
- * coordinator accepts repeats. A report of the task id that runs right now would overwrite the new
- * run's state there, so it waits for a later registration.
- */
-export function resendFinalReports(agent: OrvoAgent): void {
-  agent.finalReports = freshFinalReports(agent.finalReports, agent.clock.now());
-  for (const e of agent.finalReports) {
-    if (e.report.taskId !== agent.currentTaskId) agent._report(e.report);
+  constructor(
+    private readonly _core: AgentCore,
+    private readonly _slot: TaskSlot,
+  ) {}
+
+  /**
+   * Keeps a final report for resending after a reconnect, and sends it. Reports past their window go
+   * now as well: a node that stays connected for days would otherwise keep every report it ever sent.
+   */
+  keep(report: Report): void {
+    const now = this._core.clock.now();
+    this.entries = [...freshFinalReports(this.entries, now), { sentAt: now, report }];
+    this._send(report);
   }
-  if (agent.finalReports.length > 0) {
-    agent._log(`после переподключения повторены отчёты: ${agent.finalReports.length}`);
+
+  /**
+   * Sends the kept reports again. A report of the task id that runs right now would overwrite the new
+   * run's state at the coordinator, so it waits for a later registration.
+   */
+  resend(): void {
+    this.entries = freshFinalReports(this.entries, this._core.clock.now());
+    for (const e of this.entries) {
+      if (e.report.taskId !== this._slot.taskId) this._send(e.report);
+    }
+    if (this.entries.length > 0) {
+      this._core.log(`после переподключения повторены отчёты: ${this.entries.length}`);
+    }
+  }
+
+  private _send(report: Report): void {
+    this._core.send(agentMessage({ case: "report", value: report }));
   }
 }

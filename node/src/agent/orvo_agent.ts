@@ -1,79 +1,51 @@
-import { create } from "@bufbuild/protobuf";
-import { realClock, type Clock, type TimerHandle } from "@orvonode/core/clock";
-import {
-  AgentMessageSchema,
-  type AgentMessage,
-  type Capabilities,
-  type Conditions,
-  type CoordMessage,
-  type NetworkInfo,
-  type NetworkJoined,
-  type Program,
-  type Report,
-  type Task,
+import type { Clock } from "@orvonode/core/clock";
+import { realClock } from "@orvonode/core/clock";
+import type {
+  AgentMessage,
+  Capabilities,
+  Conditions,
+  CoordMessage,
+  NetworkInfo,
+  NetworkJoined,
+  Program,
+  Report,
+  Task,
 } from "@orvonode/core/pb/agent_pb";
+import { agentP2pLauncher, setP2pLauncher } from "@orvonode/core/p2p";
 import type { Recipe } from "@orvonode/core/recipe/recipe";
-import type { AcceptedBranch, NodeConfig } from "../config/node_config.ts";
 import type { ProgramRun } from "@orvonode/core/run";
 import type { JoinRequest } from "../../shared/join_request.ts";
-import { KeepAwake } from "./keep_awake.ts";
-import { agentP2pLauncher, setP2pLauncher } from "@orvonode/core/p2p";
-import { androidNativeLibDir, p2pBinary } from "./native_dir.ts";
-import { bundledTools, findBundledFfmpeg } from "@orvonode/core/run";
-import { findOnPath } from "@orvonode/core/which";
-import { probeToolSandbox, type SandboxProbe } from "@orvonode/core/run";
-import { CHECKING, containmentLogLine, containmentOf, type ToolContainment } from "./tool_containment.ts";
-import type {
-  AgentDeps,
-  AgentHost,
-  AvailableBuild,
-  ControlConnection,
-  ControlConnector,
-  FfmpegFinder,
-  SandboxProber,
-  UpdateCheckerFactory,
-} from "./agent_deps.ts";
-import type { ConnectionKind, Unsubscribe } from "../host/services.ts";
 import { Updater } from "../builds/updater.ts";
-import {
-  countDone,
-  doneToday,
-  gateTask,
-  type PendingRecipe,
-  recipeApproved,
-  today,
-  type GateReason,
-} from "./admission.ts";
+import type { AcceptedBranch, NodeConfig } from "../config/node_config.ts";
+import { Admission, type GateReason } from "./admission.ts";
+import type { AgentCore } from "./agent_core.ts";
+import type { AgentDeps, AgentHost, AvailableBuild } from "./agent_deps.ts";
 import { formatLogLine, prependLogLine } from "./agent_log.ts";
 import { runBuiltinTask } from "./builtin_task.ts";
-import { capabilitiesOf, conditionsOf, initConditions } from "./conditions.ts";
-import type { NodeState } from "./node_state.ts";
-import { isOnlineState } from "./node_state.ts";
-import * as membership from "./membership.ts";
-import type { MembershipChange } from "./membership.ts";
-import type { Outbox } from "./outbox.ts";
-import { reportFinal, resendFinalReports, type KeptReport } from "./final_reports.ts";
-import { cancelTask, runProgramTask } from "./program_task.ts";
-import { forgetJob, recipeFor, type RecipeLoader } from "./recipe_cache.ts";
-import * as recipeNotices from "./recipe_notices.ts";
-import type { PackHint } from "./recipe_notices.ts";
-import {
-  checkAlive,
-  checkUpdate,
-  connectLoop,
-  grpcConnector,
-  kick,
-  LIVENESS_MS,
-  onCoord,
-  sendHeartbeat,
-} from "./session.ts";
+import { capabilitiesOf, ConditionMonitor } from "./conditions.ts";
+import { FinalReports, type KeptReport } from "./final_reports.ts";
+import { KeepAwake } from "./keep_awake.ts";
+import { Membership, type MembershipChange } from "./membership.ts";
+import { p2pBinary } from "./native_dir.ts";
+import { isOnlineState, type NodeState } from "./node_state.ts";
+import { NodeTools } from "./node_tools.ts";
+import { agentMessage, type Outbox } from "./outbox.ts";
+import { ProgramTasks } from "./program_task.ts";
+import { RecipeCache, type RecipeLoader } from "./recipe_cache.ts";
+import { RecipeNotices, type PackHint, type PendingRecipe } from "./recipe_notices.ts";
+import { grpcConnector, Session } from "./session.ts";
+import { TaskSlot } from "./task_slot.ts";
+import type { ToolContainment } from "./tool_containment.ts";
 
 /**
- * The node's engine: one object per start of a configured node. It owns the coordinator session, its
- * timers and everything the screens show, and notifies its listeners after every visible change.
- * Members starting with "_" are for the agent's own operation files and for tests.
+ * The node's engine: one object per start of a configured node. It holds what its parts share (the
+ * state, the log, the outgoing stream, the listeners, the stop) and gives it to them as their
+ * `AgentCore`; it hands each part the work of the others it needs, and notifies its listeners after
+ * every visible change. The state of each part lives in the part; the fields here read through to it,
+ * for the screens and the application root. Members starting with "_" are the agent's own: its parts
+ * and the internal operations they are wired to, which tests call as well.
  */
-export class OrvoAgent {
+export class OrvoAgent implements AgentCore {
   readonly config: NodeConfig;
   readonly host: AgentHost;
   readonly clock: Clock;
@@ -86,63 +58,24 @@ export class OrvoAgent {
 
   /** The outgoing stream of the current (or last) call. */
   outbox: Outbox | undefined;
-  missedChecks = 0;
-  availableUpdate: AvailableBuild | undefined;
-  ffmpegFile: string | undefined;
-  /** How the recipe tools run; settled once after the start, program tasks wait for it. */
-  toolContainment: ToolContainment = CHECKING;
-  _toolsReady: Promise<void> | undefined;
-
-  deviceName = "android";
-  charging = true;
-  onWifi = true;
-  manualPause = false;
-
-  currentTaskId: string | undefined;
-  currentNetworkId = "";
-  progress = 0;
-  doneCount = 0;
-
-  programs: Program[] = [];
-  readonly recipeCache = new Map<string, Recipe>();
-  readonly recipeHashes = new Map<string, string>();
-  readonly recipesInUse = new Set<string>();
-  readonly jobRecipes = new Map<string, Set<string>>();
-  finalReports: KeptReport[] = [];
-  readonly pendingRecipes = new Map<string, PendingRecipe>();
-  readonly dismissedRecipes = new Set<string>();
-  packHint: PackHint | undefined;
-  readonly dismissedPacks = new Set<string>();
-  /** The run of the running program task, only while it is waited for. */
-  currentRun: ProgramRun | undefined;
-  transferStage = "";
-  transferFraction: number | undefined;
-  transferDetail = "";
   /** Where program runs make their work directories; the system's temporary directory when unset. */
   programWorkRoot: string | undefined;
-  readonly joinWaiters = new Map<string, (answer: NetworkJoined) => void>();
-  joinSeq = 0;
-  /** Offered by a link; taken (and cleared) by the join dialog's listener. */
-  offeredJoinCode: string | undefined;
-  offeredBuildCode: string | undefined;
   /** Set by the application root; called once the node has been handed to a private build. */
   onYielded: (() => void) | undefined;
 
-  _connection: ControlConnection | undefined;
-  _heartbeatTimer: TimerHandle | undefined;
-  _livenessTimer: TimerHandle | undefined;
-  _updateTimer: TimerHandle | undefined;
-  _lastKinds: ConnectionKind[] | undefined;
-  _batterySub: Unsubscribe | undefined;
-  _connectivitySub: Unsubscribe | undefined;
-  readonly _connector: ControlConnector;
-  readonly _makeUpdater: UpdateCheckerFactory;
-  readonly _fetch: typeof fetch;
-  private readonly _findFfmpeg: FfmpegFinder;
-  private readonly _probeSandbox: SandboxProber;
+  readonly _slot: TaskSlot;
+  readonly _tools: NodeTools;
+  readonly _device: ConditionMonitor;
+  readonly _session: Session;
+  readonly _admission: Admission;
+  readonly _recipes: RecipeCache;
+  readonly _finalReports: FinalReports;
+  readonly _notices: RecipeNotices;
+  readonly _programTasks: ProgramTasks;
+  readonly _membership: Membership;
+
   private readonly _stopper = new AbortController();
   private readonly _listeners = new Set<() => void>();
-  private _loop: Promise<void> | undefined;
   private readonly _inflight = new Set<Promise<void>>();
 
   constructor(config: NodeConfig, deps: AgentDeps) {
@@ -150,15 +83,71 @@ export class OrvoAgent {
     this.host = deps.host;
     this.clock = deps.clock ?? realClock;
     this.keepAwake = new KeepAwake(deps.host.channels);
-    this._connector = deps.connect ?? grpcConnector;
-    this._makeUpdater = deps.makeUpdater ?? ((config) => new Updater(config, { clock: this.clock }));
-    this._fetch = deps.fetch ?? fetch;
-    this._findFfmpeg = deps.findFfmpeg ?? (async (dir) => findBundledFfmpeg(dir));
-    this._probeSandbox = deps.probeSandbox ?? (() => probeToolSandbox({ bwrap: findOnPath("bwrap") }));
+
+    // Each part gets this object as its core and the other parts' work as functions, none of which
+    // is called before the constructor has made every part.
+    const slot = new TaskSlot(this.keepAwake);
+    const tools = new NodeTools(this, deps);
+    const recipes = new RecipeCache(this, () => this._sendHeartbeat());
+    this._slot = slot;
+    this._tools = tools;
+    this._recipes = recipes;
+    this._device = new ConditionMonitor(this, {
+      kick: (reason) => this._kick(reason),
+      sendHeartbeat: () => this._sendHeartbeat(),
+    });
+    this._finalReports = new FinalReports(this, slot);
+    this._notices = new RecipeNotices(this, (program, networkId) => this.recipeApproved(program, networkId));
+    this._admission = new Admission(this, slot, {
+      recipeRefused: (program, networkId) => this._notices.refused(program, networkId),
+      runProgramTask: (task) => void this._runProgramTask(task),
+      runBuiltinTask: (task) => this._runTask(task),
+    });
+    this._programTasks = new ProgramTasks(this, {
+      slot,
+      tools,
+      recipes,
+      workRoot: () => this.programWorkRoot,
+      reportFinal: (report) => this._reportFinal(report),
+      notePackHint: (networkId, pack) => this.notePackHint(networkId, pack),
+      countDone: (networkId) => this._countDone(networkId),
+      sendHeartbeat: () => this._sendHeartbeat(),
+    });
+    this._membership = new Membership(this, {
+      refreshPendingRecipes: () => this._refreshPendingRecipes(),
+      stop: () => this.stop(),
+      yielded: () => this.onYielded?.(),
+    });
+    this._session = new Session(
+      this,
+      {
+        connect: deps.connect ?? grpcConnector,
+        makeUpdater: deps.makeUpdater ?? ((config) => new Updater(config, { clock: this.clock })),
+        fetch: deps.fetch ?? fetch,
+      },
+      {
+        capabilities: () => this._caps(),
+        heartbeat: () => ({
+          conditions: this._conditions(),
+          taskId: slot.taskId,
+          progress: slot.progress,
+          loadedPrograms: recipes.loadedKeys(),
+        }),
+        assign: (task) => this._admission.admit(task),
+        cancel: (taskId) => this._onCancel(taskId),
+        jobFinished: (jobId) => this._forgetJob(jobId),
+        networkJoined: (answer) => this._onNetworkJoined(answer),
+        setPrograms: (programs) => (this._notices.programs = programs),
+        refreshPendingRecipes: () => this._refreshPendingRecipes(),
+        resendFinalReports: () => this._resendFinalReports(),
+      },
+    );
   }
 
-  /** Aborted by `stop`; ends the waits of the connect loop. */
-  get _stopSignal(): AbortSignal {
+  // ---- what the parts share ----
+
+  /** Aborted by `stop`; ends the waits of every part. */
+  get stopSignal(): AbortSignal {
     return this._stopper.signal;
   }
 
@@ -173,7 +162,7 @@ export class OrvoAgent {
     return () => this._listeners.delete(fn);
   }
 
-  _notify(): void {
+  notify(): void {
     for (const fn of [...this._listeners]) {
       try {
         fn();
@@ -183,6 +172,43 @@ export class OrvoAgent {
     }
   }
 
+  setState(state: NodeState, status: string): void {
+    this.state = state;
+    this.status = status;
+    this.notify();
+  }
+
+  log(text: string): void {
+    this.logLines = prependLogLine(this.logLines, formatLogLine(this.clock.now(), text));
+    this.notify();
+  }
+
+  send(m: AgentMessage): boolean {
+    const o = this.outbox;
+    if (!o || o.closed) return false;
+    o.send(m);
+    return true;
+  }
+
+  /** Background work is waited for by `stop`, which aborts it, so none outlives the agent. */
+  background(work: Promise<void>): Promise<void> {
+    this._inflight.add(work);
+    void work.finally(() => this._inflight.delete(work));
+    return work;
+  }
+
+  saveNetworksInBackground(): void {
+    this.config.saveNetworks().catch((err: unknown) => {
+      this.log(`не удалось сохранить настройки сетей: ${String(err)}`);
+    });
+  }
+
+  networkById(id: string): NetworkInfo | undefined {
+    return this.config.networks.find((n) => n.id === id);
+  }
+
+  // ---- start and stop ----
+
   async start(): Promise<void> {
     this.stopped = false;
     void this.keepAwake.service(true);
@@ -191,145 +217,134 @@ export class OrvoAgent {
       agentP2pLauncher({
         p2pBinary: () => p2pBinary(this.host.channels),
         token: this.config.token,
-        log: (line) => this._log(line),
+        log: (line) => this.log(line),
       }),
     );
-    const nativeDir = await androidNativeLibDir(this.host.channels);
-    try {
-      this.ffmpegFile = await this._findFfmpeg(nativeDir);
-    } catch {
-      this.ffmpegFile = undefined;
-    }
-    this._log(
-      this.ffmpegFile !== undefined
-        ? `встроенный ffmpeg: ${this.ffmpegFile}`
-        : "встроенный ffmpeg не найден — перекодирование недоступно",
-    );
-    await this._containTools();
-    await initConditions(this);
+    await this._tools.settle();
+    await this._initConditions();
     if (this.stopped) return;
-    this._livenessTimer = this.clock.setInterval(() => void this._checkAlive(), LIVENESS_MS);
-    this._loop = connectLoop(this);
+    this._session.start();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     this._stopper.abort();
-    this.clock.clearInterval(this._livenessTimer);
-    this._livenessTimer = undefined;
     this.currentRun?.cancel();
-    this.clock.clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = undefined;
-    this.clock.clearInterval(this._updateTimer);
-    this._updateTimer = undefined;
-    this.outbox?.close();
-    this._connection?.close();
-    await this._loop?.catch(() => undefined);
+    await this._session.stop();
     await Promise.allSettled([...this._inflight]);
-    for (const unsub of [this._batterySub, this._connectivitySub]) {
-      try {
-        await unsub?.();
-      } catch {
-        // already gone
-      }
-    }
-    this._batterySub = undefined;
-    this._connectivitySub = undefined;
+    await this._device.stop();
     await this.keepAwake.enable(false);
     await this.keepAwake.service(false);
-    this._set("disconnected", "отключён");
+    this.setState("disconnected", "отключён");
   }
 
-  /**
-   * Finds out how the recipe tools can run here and says so once. Whether a sandbox can be made at
-   * all is known before the first registration, so the node offers only what it may run; starting
-   * each tool inside takes longer and goes on beside the session, program tasks waiting for it.
-   */
-  private async _containTools(): Promise<void> {
-    let probe: SandboxProbe;
-    try {
-      probe = await this._probeSandbox();
-    } catch (e) {
-      probe = { ok: false, reason: "failed", detail: String(e) };
-    }
-    this.toolContainment = containmentOf(probe, this.config.allowUnsandboxed);
-    if (!probe.ok) {
-      this._log(containmentLogLine(this.toolContainment.view) ?? "");
-      return;
-    }
-    const executables = this.ffmpegFile !== undefined ? [...bundledTools(this.ffmpegFile).values()] : [];
-    const sandbox = probe.sandbox;
-    this._toolsReady = this._background(
-      (async () => {
-        const fault = await sandbox.verify(executables);
-        if (this.stopped) return;
-        if (fault !== undefined) {
-          this.toolContainment = containmentOf(
-            { ok: false, reason: "failed", detail: fault },
-            this.config.allowUnsandboxed,
-          );
-        }
-        this._log(containmentLogLine(this.toolContainment.view) ?? "");
-      })(),
-    );
-  }
+  // ---- the session ----
 
   _set(state: NodeState, status: string): void {
-    this.state = state;
-    this.status = status;
-    this._notify();
+    this.setState(state, status);
   }
 
+  /** Also the log callback of the program run and of the sidecar. */
   _log(text: string): void {
-    this.logLines = prependLogLine(this.logLines, formatLogLine(this.clock.now(), text));
-    this._notify();
+    this.log(text);
   }
 
-  /** Sends when a call is open; otherwise the message is dropped. */
-  _sendIfOpen(m: AgentMessage): boolean {
-    const o = this.outbox;
-    if (!o || o.closed) return false;
-    o.send(m);
-    return true;
-  }
-
+  /** Sends a report when a call is open; otherwise it is dropped. */
   _report(report: Report): void {
-    this._sendIfOpen(create(AgentMessageSchema, { msg: { case: "report", value: report } }));
+    this.send(agentMessage({ case: "report", value: report }));
   }
 
   _sendHeartbeat(): void {
-    sendHeartbeat(this);
+    this._session.sendHeartbeat();
   }
 
   _onCoord(m: CoordMessage): Promise<void> {
-    return onCoord(this, m);
+    return this._session.onCoord(m);
   }
 
   _kick(reason: string): void {
-    kick(this, reason);
+    this._session.kick(reason);
   }
 
   _checkAlive(): Promise<void> {
-    return this._background(checkAlive(this));
+    return this._session.checkAlive();
   }
 
   _checkUpdate(): Promise<void> {
-    return this._background(checkUpdate(this));
+    return this._session.checkUpdate();
   }
 
-  /** Background checks are waited for by `stop`, which aborts them, so none outlives the agent. */
-  private _background(p: Promise<void>): Promise<void> {
-    this._inflight.add(p);
-    void p.finally(() => this._inflight.delete(p));
-    return p;
+  get missedChecks(): number {
+    return this._session.missedChecks;
   }
 
-  networkById(id: string): NetworkInfo | undefined {
-    return this.config.networks.find((n) => n.id === id);
+  set missedChecks(n: number) {
+    this._session.missedChecks = n;
+  }
+
+  get availableUpdate(): AvailableBuild | undefined {
+    return this._session.availableUpdate;
+  }
+
+  // ---- the tools ----
+
+  get ffmpegFile(): string | undefined {
+    return this._tools.ffmpegFile;
+  }
+
+  set ffmpegFile(file: string | undefined) {
+    this._tools.ffmpegFile = file;
+  }
+
+  /** How the recipe tools run; settled once after the start, program tasks wait for it. */
+  get toolContainment(): ToolContainment {
+    return this._tools.containment;
+  }
+
+  get _toolsReady(): Promise<void> | undefined {
+    return this._tools.ready;
+  }
+
+  // ---- conditions and admission ----
+
+  get deviceName(): string {
+    return this._device.deviceName;
+  }
+
+  set deviceName(name: string) {
+    this._device.deviceName = name;
+  }
+
+  get charging(): boolean {
+    return this._device.charging;
+  }
+
+  set charging(on: boolean) {
+    this._device.charging = on;
+  }
+
+  get onWifi(): boolean {
+    return this._device.onWifi;
+  }
+
+  set onWifi(on: boolean) {
+    this._device.onWifi = on;
+  }
+
+  get manualPause(): boolean {
+    return this._device.manualPause;
+  }
+
+  set manualPause(on: boolean) {
+    this._device.manualPause = on;
+  }
+
+  _initConditions(): Promise<void> {
+    return this._device.start();
   }
 
   _conditions(): Conditions {
-    return conditionsOf(this);
+    return this._device.conditions();
   }
 
   _caps(): Capabilities {
@@ -337,8 +352,7 @@ export class OrvoAgent {
       deviceName: this.deviceName,
       cpuCores: this._cpuCores(),
       conditions: this._conditions(),
-      // A node that may not run its tools does not offer them.
-      hasFfmpeg: this.ffmpegFile !== undefined && this.toolContainment.view.state !== "unavailable",
+      hasFfmpeg: this._tools.offersFfmpeg,
     });
   }
 
@@ -351,147 +365,241 @@ export class OrvoAgent {
   }
 
   gateTask(task: Task): Exclude<GateReason, "busy"> | undefined {
-    return gateTask(this, task);
+    return this._admission.gateTask(task);
   }
 
   doneToday(networkId: string): number {
-    return doneToday(this, networkId);
+    return this._admission.doneToday(networkId);
   }
 
   _countDone(networkId: string): void {
-    countDone(this, networkId);
+    this._admission.countDone(networkId);
   }
 
   _today(): string {
-    return today(this);
+    return this._admission.today();
   }
 
   recipeApproved(program: Program, networkId: string): boolean {
-    return recipeApproved(this, program, networkId);
+    return this._admission.recipeApproved(program, networkId);
   }
 
-  _saveNetworksInBackground(): void {
-    this.config.saveNetworks().catch((err: unknown) => {
-      this._log(`не удалось сохранить настройки сетей: ${String(err)}`);
-    });
+  // ---- tasks ----
+
+  get currentTaskId(): string | undefined {
+    return this._slot.taskId;
+  }
+
+  set currentTaskId(id: string | undefined) {
+    this._slot.taskId = id;
+  }
+
+  get currentNetworkId(): string {
+    return this._slot.networkId;
+  }
+
+  get progress(): number {
+    return this._slot.progress;
+  }
+
+  get doneCount(): number {
+    return this._slot.doneCount;
+  }
+
+  /** The run of the running program task, only while it is waited for. */
+  get currentRun(): ProgramRun | undefined {
+    return this._programTasks.currentRun;
+  }
+
+  get transferStage(): string {
+    return this._programTasks.transferStage;
+  }
+
+  get transferFraction(): number | undefined {
+    return this._programTasks.transferFraction;
+  }
+
+  get transferDetail(): string {
+    return this._programTasks.transferDetail;
   }
 
   /** The builtin workload, waited for by the dispatch. */
   _runTask(task: Task): Promise<void> {
-    return runBuiltinTask(this, task);
+    return runBuiltinTask(
+      this,
+      { slot: this._slot, deviceName: () => this.deviceName, countDone: (id) => this._countDone(id) },
+      task,
+    );
   }
 
   /** A program task, started beside the message handling; `stop` waits for its end. */
   _runProgramTask(task: Task): Promise<void> {
-    return this._background(
-      runProgramTask(this, task).catch((err: unknown) => {
-        this._log(`ошибка задачи ${task.id}: ${String(err)}`);
+    return this.background(
+      this._programTasks.run(task).catch((err: unknown) => {
+        this.log(`ошибка задачи ${task.id}: ${String(err)}`);
       }),
     );
   }
 
-  /** The recipe of a program, from the cache while its hash is unchanged. */
-  recipeFor(program: Program, loader: RecipeLoader): Promise<Recipe> {
-    return recipeFor(this, program, loader);
+  _onCancel(taskId: string): void {
+    this._programTasks.cancel(taskId);
+  }
+
+  get finalReports(): KeptReport[] {
+    return this._finalReports.entries;
   }
 
   /** Keeps a final report for resending after a reconnect, and sends it. */
   _reportFinal(report: Report): void {
-    reportFinal(this, report);
+    this._finalReports.keep(report);
   }
 
   _resendFinalReports(): void {
-    resendFinalReports(this);
+    this._finalReports.resend();
   }
 
-  _onCancel(taskId: string): void {
-    cancelTask(this, taskId);
+  // ---- recipes ----
+
+  get recipeCache(): ReadonlyMap<string, Recipe> {
+    return this._recipes.recipes;
+  }
+
+  get recipeHashes(): ReadonlyMap<string, string> {
+    return this._recipes.hashes;
+  }
+
+  get recipesInUse(): ReadonlySet<string> {
+    return this._recipes.inUse;
+  }
+
+  /** The recipe of a program, from the cache while its hash is unchanged. */
+  recipeFor(program: Program, loader: RecipeLoader): Promise<Recipe> {
+    return this._recipes.recipeFor(program, loader);
   }
 
   _forgetJob(jobId: string): void {
-    forgetJob(this, jobId);
+    this._recipes.forgetJob(jobId);
+  }
+
+  // ---- the program registry and what waits for the user ----
+
+  get programs(): Program[] {
+    return this._notices.programs;
+  }
+
+  set programs(programs: Program[]) {
+    this._notices.programs = programs;
+  }
+
+  get pendingRecipes(): ReadonlyMap<string, PendingRecipe> {
+    return this._notices.pending;
+  }
+
+  get dismissedRecipes(): Set<string> {
+    return this._notices.dismissed;
+  }
+
+  get packHint(): PackHint | undefined {
+    return this._notices.packHint;
   }
 
   _refreshPendingRecipes(): void {
-    recipeNotices.refreshPendingRecipes(this);
+    this._notices.refresh();
   }
 
   /** Pending recipes the user has not dismissed. */
   get recipeNotices(): PendingRecipe[] {
-    return recipeNotices.recipeNotices(this);
+    return this._notices.notices;
   }
 
   approveRecipe(program: Program): Promise<boolean> {
-    return recipeNotices.approveRecipe(this, program);
+    return this._notices.approve(program);
   }
 
   revokeRecipe(program: Program): Promise<void> {
-    return recipeNotices.revokeRecipe(this, program);
+    return this._notices.revoke(program);
   }
 
   dismissRecipe(key: string): void {
-    recipeNotices.dismissRecipe(this, key);
+    this._notices.dismiss(key);
   }
 
   notePackHint(networkId: string, pack: string): void {
-    recipeNotices.notePackHint(this, networkId, pack);
+    this._notices.notePackHint(networkId, pack);
   }
 
   dismissPackHint(): void {
-    recipeNotices.dismissPackHint(this);
-  }
-
-  _onNetworkJoined(answer: NetworkJoined): void {
-    membership.onNetworkJoined(this, answer);
+    this._notices.dismissPackHint();
   }
 
   // ---- membership ----
 
+  get joinWaiters(): ReadonlyMap<string, (answer: NetworkJoined) => void> {
+    return this._membership.joinWaiters;
+  }
+
+  get joinSeq(): number {
+    return this._membership.joinSeq;
+  }
+
+  /** Offered by a link; taken (and cleared) by the join dialog's listener. */
+  get offeredJoinCode(): string | undefined {
+    return this._membership.offeredJoinCode;
+  }
+
+  get offeredBuildCode(): string | undefined {
+    return this._membership.offeredBuildCode;
+  }
+
+  _onNetworkJoined(answer: NetworkJoined): void {
+    this._membership.onNetworkJoined(answer);
+  }
+
   joinNetwork(request: JoinRequest): Promise<NetworkJoined> {
-    return membership.joinNetwork(this, request);
+    return this._membership.joinNetwork(request);
   }
 
   leaveNetwork(networkId: string): boolean {
-    return membership.leaveNetwork(this, networkId);
+    return this._membership.leaveNetwork(networkId);
   }
 
   updateMembership(networkId: string, change: MembershipChange = {}): boolean {
-    return membership.updateMembership(this, networkId, change);
+    return this._membership.updateMembership(networkId, change);
   }
 
   setAutoApprove(networkId: string, on: boolean): Promise<void> {
-    return membership.setAutoApprove(this, networkId, on);
+    return this._membership.setAutoApprove(networkId, on);
   }
 
   setDailyLimit(networkId: string, limit: number): Promise<void> {
-    return membership.setDailyLimit(this, networkId, limit);
+    return this._membership.setDailyLimit(networkId, limit);
   }
 
   togglePause(): void {
-    membership.togglePause(this);
+    this._device.togglePause();
   }
 
   offerJoin(code: string): void {
-    membership.offerJoin(this, code);
+    this._membership.offerJoin(code);
   }
 
   offerBuild(code: string): void {
-    membership.offerBuild(this, code);
+    this._membership.offerBuild(code);
   }
 
   takeOfferedJoinCode(): string | undefined {
-    return membership.takeOfferedJoinCode(this);
+    return this._membership.takeOfferedJoinCode();
   }
 
   takeOfferedBuildCode(): string | undefined {
-    return membership.takeOfferedBuildCode(this);
+    return this._membership.takeOfferedBuildCode();
   }
 
   yieldToPrivate(appId: string): Promise<void> {
-    return membership.yieldToPrivate(this, appId);
+    return this._membership.yieldToPrivate(appId);
   }
 
   rememberBranch(branch: AcceptedBranch): Promise<void> {
-    return membership.rememberBranch(this, branch);
+    return this._membership.rememberBranch(branch);
   }
 }

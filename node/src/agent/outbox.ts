@@ -1,5 +1,11 @@
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { StateError } from "@orvonode/core/errors";
-import type { AgentMessage } from "@orvonode/core/pb/agent_pb";
+import { AgentMessageSchema, type AgentMessage } from "@orvonode/core/pb/agent_pb";
+
+type AgentMessageBody = NonNullable<MessageInitShape<typeof AgentMessageSchema>["msg"]>;
+
+/** One message to the coordinator, from the case and value of its body. */
+export const agentMessage = (msg: AgentMessageBody): AgentMessage => create(AgentMessageSchema, { msg });
 
 /**
  * The outgoing message stream of one `Control` call. Messages queue until the call's writer takes

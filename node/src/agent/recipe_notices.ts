@@ -1,8 +1,19 @@
 import type { Program } from "@orvonode/core/pb/agent_pb";
 import { NODE_PACK } from "@orvonode/core/run";
-import { PendingRecipe } from "./admission.ts";
+import type { AgentCore } from "./agent_core.ts";
 import { recipeApprovable, recipeApprovalKey, recipeKey } from "./consent_rules.ts";
-import type { OrvoAgent } from "./orvo_agent.ts";
+
+/** A program whose recipe waits for the user's approval. */
+export class PendingRecipe {
+  constructor(
+    readonly program: Program,
+    readonly networkId: string,
+  ) {}
+
+  get key(): string {
+    return recipeApprovalKey(this.program);
+  }
+}
 
 /** The latest request of a network for a tool pack this build does not carry. */
 export interface PackHint {
@@ -10,77 +21,109 @@ export interface PackHint {
   readonly pack: string;
 }
 
-/**
- * Rebuilds the recipes that wait for the user: entries whose network is gone or whose program is now
- * allowed go, and every registry program of a known network that is not allowed there is added.
- */
-export function refreshPendingRecipes(agent: OrvoAgent): void {
-  for (const [key, p] of agent.pendingRecipes) {
-    if (!agent.networkById(p.networkId) || agent.recipeApproved(p.program, p.networkId)) {
-      agent.pendingRecipes.delete(key);
-    }
-  }
-  for (const program of agent.programs) {
-    const netId = program.networkId;
-    if (netId === "" || !agent.networkById(netId)) continue;
-    if (!agent.recipeApproved(program, netId)) {
-      agent.pendingRecipes.set(recipeApprovalKey(program), new PendingRecipe(program, netId));
-    }
-  }
-}
-
-/** Pending recipes the user has not dismissed, in the order they were noted. */
-export function recipeNotices(agent: OrvoAgent): PendingRecipe[] {
-  return [...agent.pendingRecipes.values()].filter((p) => !agent.dismissedRecipes.has(p.key));
-}
+/** Whether a program's recipe may run on a network without asking the user. */
+export type RecipeApproval = (program: Program, networkId: string) => boolean;
 
 /**
- * Allows a recipe by its approval key. A program without a hash cannot be allowed: the key would
- * cover whatever document is published under that name later.
+ * The program registry and what it asks of the user: recipes waiting for approval, and the pack hint.
+ * All of it lives in memory and starts empty with each agent; approvals are stored with the
+ * configuration.
  */
-export async function approveRecipe(agent: OrvoAgent, program: Program): Promise<boolean> {
-  if (!recipeApprovable(program)) {
-    agent._log(`рецепт ${recipeKey(program)} без хэша — одобрить нельзя`);
-    return false;
+export class RecipeNotices {
+  /** The program registry, replaced by each registry message of the coordinator. */
+  programs: Program[] = [];
+  readonly pending = new Map<string, PendingRecipe>();
+  readonly dismissed = new Set<string>();
+  packHint: PackHint | undefined;
+  readonly dismissedPacks = new Set<string>();
+
+  constructor(
+    private readonly _core: AgentCore,
+    private readonly _approved: RecipeApproval,
+  ) {}
+
+  /**
+   * Rebuilds the recipes that wait for the user: entries whose network is gone or whose program is now
+   * allowed go, and every registry program of a known network that is not allowed there is added.
+   */
+  refresh(): void {
+    const core = this._core;
+    for (const [key, p] of this.pending) {
+      if (!core.networkById(p.networkId) || this._approved(p.program, p.networkId)) {
+        this.pending.delete(key);
+      }
+    }
+    for (const program of this.programs) {
+      const netId = program.networkId;
+      if (netId === "" || !core.networkById(netId)) continue;
+      if (!this._approved(program, netId)) {
+        this.pending.set(recipeApprovalKey(program), new PendingRecipe(program, netId));
+      }
+    }
   }
-  const key = recipeApprovalKey(program);
-  agent.config.approvedRecipes.add(key);
-  agent.pendingRecipes.delete(key);
-  agent._log(`рецепт ${key} разрешён`);
-  await agent.config.saveNetworks();
-  agent._notify();
-  return true;
-}
 
-export async function revokeRecipe(agent: OrvoAgent, program: Program): Promise<void> {
-  const key = recipeApprovalKey(program);
-  agent.config.approvedRecipes.delete(key);
-  agent._log(`разрешение рецепта ${key} отозвано`);
-  refreshPendingRecipes(agent);
-  await agent.config.saveNetworks();
-  agent._notify();
-}
+  /** A task of this program was refused for its recipe: the notice shows, even one dismissed before. */
+  refused(program: Program, networkId: string): void {
+    const key = recipeApprovalKey(program);
+    this.pending.set(key, new PendingRecipe(program, networkId));
+    this.dismissed.delete(key);
+  }
 
-/** Hides a notice until a task for that recipe is refused again. */
-export function dismissRecipe(agent: OrvoAgent, key: string): void {
-  agent.dismissedRecipes.add(key);
-  agent._notify();
-}
+  /** Pending recipes the user has not dismissed, in the order they were noted. */
+  get notices(): PendingRecipe[] {
+    return [...this.pending.values()].filter((p) => !this.dismissed.has(p.key));
+  }
 
-export function notePackHint(agent: OrvoAgent, networkId: string, pack: string): void {
-  if (pack === "" || pack === NODE_PACK || agent.dismissedPacks.has(pack)) return;
-  const current = agent.packHint;
-  if (current && current.networkId === networkId && current.pack === pack) return;
-  agent.packHint = { networkId, pack };
-  agent._log(`сеть ${agent.networkById(networkId)?.slug ?? networkId} просит набор ${pack}`);
-  agent._notify();
-}
+  /**
+   * Allows a recipe by its approval key. A program without a hash cannot be allowed: the key would
+   * cover whatever document is published under that name later.
+   */
+  async approve(program: Program): Promise<boolean> {
+    const core = this._core;
+    if (!recipeApprovable(program)) {
+      core.log(`рецепт ${recipeKey(program)} без хэша — одобрить нельзя`);
+      return false;
+    }
+    const key = recipeApprovalKey(program);
+    core.config.approvedRecipes.add(key);
+    this.pending.delete(key);
+    core.log(`рецепт ${key} разрешён`);
+    await core.config.saveNetworks();
+    core.notify();
+    return true;
+  }
 
-/** The user does not want this pack: its hints stay away for the rest of this agent's life. */
-export function dismissPackHint(agent: OrvoAgent): void {
-  const hint = agent.packHint;
-  if (!hint) return;
-  agent.dismissedPacks.add(hint.pack);
-  agent.packHint = undefined;
-  agent._notify();
+  async revoke(program: Program): Promise<void> {
+    const core = this._core;
+    const key = recipeApprovalKey(program);
+    core.config.approvedRecipes.delete(key);
+    core.log(`разрешение рецепта ${key} отозвано`);
+    this.refresh();
+    await core.config.saveNetworks();
+    core.notify();
+  }
+
+  /** Hides a notice until a task for that recipe is refused again. */
+  dismiss(key: string): void {
+    this.dismissed.add(key);
+    this._core.notify();
+  }
+
+  notePackHint(networkId: string, pack: string): void {
+    if (pack === "" || pack === NODE_PACK || this.dismissedPacks.has(pack)) return;
+    const current = this.packHint;
+    if (current && current.networkId === networkId && current.pack === pack) return;
+    this.packHint = { networkId, pack };
+    this._core.log(`сеть ${this._core.networkById(networkId)?.slug ?? networkId} просит набор ${pack}`);
+    this._core.notify();
+  }
+
+  /** The user does not want this pack: its hints stay away for the rest of this agent's life. */
+  dismissPackHint(): void {
+    const hint = this.packHint;
+    if (!hint) return;
+    this.dismissedPacks.add(hint.pack);
+    this.packHint = undefined;
+    this._core.notify();
+  }
 }

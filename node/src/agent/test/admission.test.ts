@@ -3,7 +3,6 @@ import { FakeClock } from "@orvonode/core/fake_clock";
 import { flushMicrotasks } from "@orvonode/core/fake_clock";
 import { create } from "@bufbuild/protobuf";
 import { ProgramSchema, type NetworkInfo } from "@orvonode/core/pb/agent_pb";
-import { admitTask } from "../admission.ts";
 import { needsRecipeApproval, recipeApprovable, recipeApprovalKey } from "../consent_rules.ts";
 import { idleAgent, network, task } from "./fixtures.ts";
 
@@ -204,8 +203,8 @@ describe("admission", () => {
   it("refuses another task with busy and ignores a repeat of the running one", async () => {
     const { agent, sent } = await idleAgent();
     agent.currentTaskId = "t1";
-    await admitTask(agent, task({ id: "t1" }));
-    await admitTask(agent, task({ id: "t2" }));
+    await agent._admission.admit(task({ id: "t1" }));
+    await agent._admission.admit(task({ id: "t2" }));
     await flushMicrotasks();
     expect(sent.map((m) => m.msg)).toEqual([
       { case: "reject", value: expect.objectContaining({ taskId: "t2", reason: "busy" }) },
@@ -217,7 +216,7 @@ describe("admission", () => {
     const { agent, sent } = await idleAgent();
     agent.config.networks = [network({ id: "n1", slug: "s1", paused: true })];
     agent.currentTaskId = "t1";
-    await admitTask(agent, task({ id: "t2", networkId: "n1" }));
+    await agent._admission.admit(task({ id: "t2", networkId: "n1" }));
     await flushMicrotasks();
     expect(sent.map((m) => m.msg.value)).toEqual([expect.objectContaining({ taskId: "t2", reason: "busy" })]);
     expect(agent.logLines.map((l) => l.slice(11))).toEqual(["отказ от t2: занят задачей t1"]);
@@ -226,7 +225,7 @@ describe("admission", () => {
   it("sends the gate's reason as a reject and does not start the task", async () => {
     const { agent, sent } = await idleAgent();
     agent.config.networks = [network({ id: "n1", slug: "s1", paused: true })];
-    await admitTask(agent, task({ id: "t1", networkId: "n1" }));
+    await agent._admission.admit(task({ id: "t1", networkId: "n1" }));
     await flushMicrotasks();
     expect(sent.map((m) => m.msg.case)).toEqual(["reject"]);
     expect(sent[0]?.msg.value).toMatchObject({ taskId: "t1", reason: "paused" });
@@ -237,7 +236,7 @@ describe("admission", () => {
     const { agent } = await idleAgent();
     agent.outbox = undefined;
     agent.config.networks = [network({ id: "n1", paused: true })];
-    await expect(admitTask(agent, task({ id: "t1", networkId: "n1" }))).resolves.toBeUndefined();
+    await expect(agent._admission.admit(task({ id: "t1", networkId: "n1" }))).resolves.toBeUndefined();
     expect(agent.doneCount).toBe(0);
   });
 });

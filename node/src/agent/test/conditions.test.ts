@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { capabilitiesOf, conditionsOf, initConditions, onWifiFrom } from "../conditions.ts";
+import { capabilitiesOf, conditionsOf, onWifiFrom } from "../conditions.ts";
 import { idleAgent, TestHost } from "./fixtures.ts";
 
 describe("conditions", () => {
@@ -57,7 +57,7 @@ describe("condition monitor", () => {
     const { agent } = await idleAgent({ host });
     let notified = 0;
     agent.addListener(() => notified++);
-    await initConditions(agent);
+    await agent._initConditions();
     expect([agent.deviceName, agent.charging, agent.onWifi]).toEqual(["Acme-X1", false, true]);
 
     host.setBattery("full");
@@ -70,7 +70,7 @@ describe("condition monitor", () => {
   it("keeps the optimistic defaults for every service that fails", async () => {
     const host = new TestHost({ device: new Error("x"), battery: new Error("x"), kinds: new Error("x") });
     const { agent } = await idleAgent({ host });
-    await initConditions(agent);
+    await agent._initConditions();
     expect([agent.deviceName, agent.charging, agent.onWifi]).toEqual(["android", true, true]);
     expect(host.listenerCount).toBe(0);
   });
@@ -78,7 +78,7 @@ describe("condition monitor", () => {
   it("a failing battery still lets the links be read", async () => {
     const host = new TestHost({ battery: new Error("x"), kinds: [] });
     const { agent } = await idleAgent({ host });
-    await initConditions(agent);
+    await agent._initConditions();
     expect([agent.charging, agent.onWifi]).toEqual([true, false]);
   });
 });

@@ -77,7 +77,7 @@ describe("liveness check against the site", () => {
     const agent = new OrvoAgent(config, { host: new TestHost(), clock });
     agent.state = "registered";
     // A real (never connected) connection, so that a kick has something to cut.
-    agent._connection = grpcConnector("127.0.0.1", 9);
+    agent._session.connection = grpcConnector("127.0.0.1", 9);
     return { agent, clock };
   }
 
