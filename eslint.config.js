@@ -49,6 +49,26 @@ const throughEntries = {
   ],
 };
 
+/** One no-restricted-imports rule out of several, since a later rule of the same name replaces an earlier. */
+function mergedPatterns(...rules) {
+  return ["error", { patterns: rules.flatMap((r) => r["no-restricted-imports"][1].patterns) }];
+}
+
+// The agent's parts see it through its narrow core, never the class: the imports form a star.
+const agentStar = {
+  "no-restricted-imports": [
+    "error",
+    {
+      patterns: [
+        {
+          regex: "(^|/)orvo_agent(\\.ts)?$",
+          message: "a part of the agent receives AgentCore and the needs it declares, not the class",
+        },
+      ],
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "core/pb/orvo/v1/*_pb.ts", "coverage/**"] },
   js.configs.recommended,
@@ -66,4 +86,13 @@ export default tseslint.config(
   { files: ["core/**"], rules: coreStandsAlone },
   { files: ["node/src/**", "sandbox/**", "sidecar/**", "e2e/**", "bench/**"], rules: throughEntries },
   { files: ["node/shared/**", "node/ui/**"], rules: noNodeBuiltins },
+  {
+    files: ["node/src/agent/*.ts"],
+    ignores: ["node/src/agent/orvo_agent.ts"],
+    rules: {
+      ...agentStar,
+      ...throughEntries,
+      "no-restricted-imports": mergedPatterns(agentStar, throughEntries),
+    },
+  },
 );
