@@ -6,7 +6,8 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const workspace = resolve(here, "../..");
+/** The checkout this file is part of. */
+export const workspace = resolve(here, "../..");
 const entry = join(workspace, "node/src/cli/main.ts");
 const distDir = join(workspace, "node/dist/cli");
 /** Names the build in use; builds live side by side, so a running command keeps finding its chunks. */
@@ -54,45 +55,65 @@ function current() {
 
 /**
  * Each module keeps the address of its own source file, so paths it builds from import.meta.url
- * (the page's project, the sidecar, the sample recipes) are the same bundled as from source.
+ * (the page's project, the sidecar, the sample recipes) are the same bundled as from source. A
+ * bundle for a build package gets addresses relative to the package's app/ folder instead, which
+ * holds those files at the same places as the workspace.
  */
-const ownAddress = {
-  name: "own-address",
-  setup(build) {
-    build.onLoad({ filter: /\.(ts|tsx|mts|mjs)$/ }, (args) => {
-      const rel = relative(workspace, args.path);
-      if (rel.startsWith("..") || rel.split(sep).includes("node_modules")) return undefined;
-      const text = readFileSync(args.path, "utf8").replaceAll(
-        "import.meta.url",
-        JSON.stringify(pathToFileURL(args.path).href),
-      );
-      return { contents: text, loader: args.path.endsWith(".mjs") ? "js" : "ts" };
-    });
-  },
-};
+function ownAddress(mode) {
+  return {
+    name: "own-address",
+    setup(build) {
+      build.onLoad({ filter: /\.(ts|tsx|mts|mjs)$/ }, (args) => {
+        const rel = relative(workspace, args.path);
+        if (rel.startsWith("..") || rel.split(sep).includes("node_modules")) return undefined;
+        const address =
+          mode === "app"
+            ? `new URL(${JSON.stringify(rel.split(sep).join("/"))}, __orvoAppRoot).href`
+            : JSON.stringify(pathToFileURL(args.path).href);
+        const text = readFileSync(args.path, "utf8").replaceAll(META_URL, address);
+        return { contents: text, loader: args.path.endsWith(".mjs") ? "js" : "ts" };
+      });
+    },
+  };
+}
 
-async function build(sourcesMtime) {
-  const esbuild = await import("esbuild");
-  const name = `${Math.round(sourcesMtime)}-${process.pid}`;
-  const out = join(distDir, name);
-  rmSync(out, { recursive: true, force: true });
+// Spelt in two pieces: this file is itself bundled, and its own address must not be rewritten here.
+const META_URL = "import.meta" + ".url";
+const REQUIRE_SHIM = `import { createRequire as __orvoRequire } from "node:module"; const require = __orvoRequire(${META_URL});`;
+
+/**
+ * Bundles an entry of the workspace into `outdir` as ESM chunks for Node. `mode` "app" is for a build
+ * package, whose bundle lies `depth` folders below its app/ folder.
+ */
+export async function bundle({ entry: from, outdir, mode = "workspace", depth = 0 }) {
+  const loaded = await import("esbuild");
+  const esbuild = typeof loaded.build === "function" ? loaded : loaded.default;
+  const banner =
+    mode === "app"
+      ? `${REQUIRE_SHIM} const __orvoAppRoot = new URL(${JSON.stringify("../".repeat(depth))}, ${META_URL});`
+      : REQUIRE_SHIM;
   await esbuild.build({
-    entryPoints: { main: entry },
+    entryPoints: { main: from },
     bundle: true,
     splitting: true,
     platform: "node",
     format: "esm",
     target: "node20",
-    outdir: out,
+    outdir,
     chunkNames: "chunk-[hash]",
     logLevel: "silent",
-    plugins: [ownAddress],
+    plugins: [ownAddress(mode)],
     // The page is built by Vite in a process of its own; ws's optional native speed-ups stay optional.
-    external: ["vite", "@vitejs/plugin-react", "bufferutil", "utf-8-validate"],
-    banner: {
-      js: 'import { createRequire as __orvoRequire } from "node:module"; const require = __orvoRequire(import.meta.url);',
-    },
+    external: ["vite", "@vitejs/plugin-react", "esbuild", "bufferutil", "utf-8-validate"],
+    banner: { js: banner },
   });
+}
+
+async function build(sourcesMtime) {
+  const name = `${Math.round(sourcesMtime)}-${process.pid}`;
+  const out = join(distDir, name);
+  rmSync(out, { recursive: true, force: true });
+  await bundle({ entry, outdir: out });
   // The pointer is replaced whole, so a command starting meanwhile reads the old build or the new.
   const tmp = `${currentFile}.${process.pid}.tmp`;
   writeFileSync(tmp, JSON.stringify({ sourcesMtime, dir: name }));

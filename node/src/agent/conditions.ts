@@ -9,7 +9,10 @@ import { sameKinds } from "../host/connectivity.ts";
 import { isCharging, type ConnectionKind, type Unsubscribe } from "../host/services.ts";
 import type { AgentCore } from "./agent_core.ts";
 
-export const AGENT_VERSION = "orvonode-transcode-1.3.0";
+/** The agent's name for the coordinator: "orvonode-⟨pack⟩-⟨version⟩" of the build that runs. */
+export function agentVersionOf(build: { pack: string; version: string }): string {
+  return `orvonode-${build.pack}-${build.version}`;
+}
 export const BUILTIN_RUNNER = "builtin_compute";
 export const FFMPEG_RUNNER = "ffmpeg";
 /** Fixed figures the coordinator plans with; the node does not measure them. */
@@ -38,12 +41,15 @@ export interface CapabilityInputs {
   cpuCores: number;
   conditions: Conditions;
   hasFfmpeg: boolean;
+  /** The build that runs; its platform reads "⟨os⟩-⟨arch⟩" ("android-arm64", "linux-x64"). */
+  build: { pack: string; version: string; platform: string };
 }
 
 export function capabilitiesOf(i: CapabilityInputs): Capabilities {
+  const dash = i.build.platform.indexOf("-");
   return create(CapabilitiesSchema, {
-    os: "android",
-    arch: "arm64",
+    os: dash < 0 ? i.build.platform : i.build.platform.slice(0, dash),
+    arch: dash < 0 ? "" : i.build.platform.slice(dash + 1),
     hostname: i.deviceName,
     cpuCores: Math.max(0, Math.trunc(i.cpuCores)),
     cpuModel: "mobile",
@@ -51,7 +57,7 @@ export function capabilitiesOf(i: CapabilityInputs): Capabilities {
     diskFree: REPORTED_DISK_FREE,
     conditions: i.conditions,
     runners: i.hasFfmpeg ? [BUILTIN_RUNNER, FFMPEG_RUNNER] : [BUILTIN_RUNNER],
-    agentVersion: AGENT_VERSION,
+    agentVersion: agentVersionOf(i.build),
   });
 }
 

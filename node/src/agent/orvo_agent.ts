@@ -23,6 +23,7 @@ import type { AgentDeps, AgentHost, AvailableBuild } from "./agent_deps.ts";
 import { formatLogLine, prependLogLine } from "./agent_log.ts";
 import { runBuiltinTask } from "./builtin_task.ts";
 import { capabilitiesOf, ConditionMonitor } from "./conditions.ts";
+import { buildSettings } from "../config/build_settings.ts";
 import { FinalReports, type KeptReport } from "./final_reports.ts";
 import { KeepAwake } from "./keep_awake.ts";
 import { Membership, type MembershipChange } from "./membership.ts";
@@ -353,6 +354,7 @@ export class OrvoAgent implements AgentCore {
       cpuCores: this._cpuCores(),
       conditions: this._conditions(),
       hasFfmpeg: this._tools.offersFfmpeg,
+      build: buildSettings,
     });
   }
 

@@ -56,6 +56,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   const asked = langOption(argv);
   setLang(langFromLocale(process.env, asked === "ru" || asked === "en" ? asked : undefined));
   if (argv[0] === "demo") return (await import("./demo.ts")).demoCommand(argv.slice(1));
+  if (argv[0] === "build") return (await import("./build_command.ts")).buildCommand(argv.slice(1), stdio);
   const cmd = parseCommand(argv, process.env, homedir());
   if (cmd.kind === "help") {
     process.stdout.write(helpText(cmd.topic));

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { stopSharedP2p } from "@orvonode/core/p2p";
 import { StateError } from "@orvonode/core/errors";
 import { nodeTaskRoot, TaskRootLock } from "@orvonode/core/run";
@@ -15,7 +16,8 @@ import { DesktopHost, type DesktopHostOptions } from "../host/desktop_host.ts";
 import { IncomingLinks } from "../host/incoming_links.ts";
 import { NodeRoot } from "../root.ts";
 import { RootSnapshotSource } from "../api/snapshot_source.ts";
-import { ensureUiBuilt } from "../api/page_build.ts";
+import { ensureUiBuilt, UI_ROOT } from "../api/page_build.ts";
+import { installedBuildDir } from "../config/build_settings.ts";
 import { startUiServer, type UiServer } from "../api/page_server.ts";
 import type { RunOptions } from "./args.ts";
 import { say } from "./cli_texts.ts";
@@ -80,6 +82,8 @@ async function refuseSecondDaemon(dataDir: string): Promise<void> {
 /** The page as built by Vite; a node whose page cannot be built still runs and serves its API. */
 async function pageDir(options: RunOptions, print: (line: string) => void): Promise<string | undefined> {
   if (options.uiDir !== undefined) return options.uiDir;
+  // An installed build carries its page built; it has neither the sources nor Vite to build it.
+  if (installedBuildDir() !== undefined) return join(UI_ROOT, "dist");
   try {
     return (await ensureUiBuilt({ log: print })).dist;
   } catch (e) {

@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { BUILT_IN_SETTINGS, SETTINGS_ENV, readBuildSettings } from "./build_settings.ts";
 
@@ -7,7 +10,8 @@ describe("readBuildSettings", () => {
     expect(BUILT_IN_SETTINGS).toMatchObject({
       version: "1.3.0",
       pack: "transcode",
-      platform: "android-arm64",
+      platform: `${process.platform}-${process.arch}`,
+      appId: "com.orvo.orvonode",
     });
     expect(BUILT_IN_SETTINGS.connectScreenToken).toMatch(/^[0-9a-f]{16}$/);
   });
@@ -22,6 +26,29 @@ describe("readBuildSettings", () => {
     const s = readBuildSettings(env);
     for (const [k, v] of Object.entries(s))
       expect(v).toBe(k === "connectScreenToken" ? "0123456789abcdef" : `x-${k}`);
+  });
+
+  it("takes the identity of the installed build that runs from its build.json", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "orvo-build-dir-"));
+    await writeFile(
+      join(dir, "build.json"),
+      JSON.stringify({
+        app_id: "com.orvo.orvonode.p.lab",
+        version: "2.0.1",
+        pack: "transcode",
+        platform: "linux-arm64",
+      }),
+    );
+    expect(readBuildSettings({ ORVONODE_BUILD_DIR: dir })).toMatchObject({
+      version: "2.0.1",
+      platform: "linux-arm64",
+      appId: "com.orvo.orvonode.p.lab",
+      officialAppId: "com.orvo.orvonode",
+    });
+    // A variable still wins, and a folder without a readable record changes nothing.
+    expect(readBuildSettings({ ORVONODE_BUILD_DIR: dir, ORVONODE_VERSION: "9" }).version).toBe("9");
+    expect(readBuildSettings({ ORVONODE_BUILD_DIR: join(dir, "none") })).toEqual(BUILT_IN_SETTINGS);
+    await rm(dir, { recursive: true, force: true });
   });
 
   it.each([

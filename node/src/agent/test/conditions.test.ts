@@ -32,7 +32,8 @@ describe("capabilities", () => {
     [true, ["builtin_compute", "ffmpeg"]],
   ])("ffmpeg found=%s gives runners %j, fixed figures otherwise", (hasFfmpeg, runners) => {
     const conditions = conditionsOf({ charging: false, onWifi: true, manualPause: false });
-    const caps = capabilitiesOf({ deviceName: "Acme-X1", cpuCores: 8, conditions, hasFfmpeg });
+    const build = { pack: "transcode", version: "1.3.0", platform: "android-arm64" };
+    const caps = capabilitiesOf({ deviceName: "Acme-X1", cpuCores: 8, conditions, hasFfmpeg, build });
     expect(caps).toMatchObject({
       os: "android",
       arch: "arm64",
@@ -48,6 +49,19 @@ describe("capabilities", () => {
     });
     expect(caps.conditions?.pauseReason).toBe("no_charge");
     expect([caps.tools, caps.gpus, caps.bench]).toEqual([[], [], []]);
+    // A desktop build says what it is and where it runs.
+    const desktop = capabilitiesOf({
+      deviceName: "d",
+      cpuCores: 4,
+      conditions,
+      hasFfmpeg,
+      build: { pack: "transcode", version: "1.4.0", platform: "linux-x64" },
+    });
+    expect([desktop.os, desktop.arch, desktop.agentVersion]).toEqual([
+      "linux",
+      "x64",
+      "orvonode-transcode-1.4.0",
+    ]);
   });
 });
 
