@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import {
   access,
+  chmod,
   mkdir,
   mkdtemp,
   readdir,
