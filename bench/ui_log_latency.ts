@@ -82,6 +82,7 @@ export async function measureLogLatency(): Promise<{ latencies: number[]; bareCa
       open: false,
       lang: "ru",
       allowUnsandboxed: undefined,
+      appsDir: join(dir, "apps"),
     },
     { print: () => undefined },
   );

@@ -4,6 +4,7 @@ import { dirname, extname, join, resolve } from "node:path";
 import { realClock } from "@orvonode/core/clock";
 import { BuiltinScheduler } from "./builtin_scheduler.ts";
 import { CliUsageError, DEFAULT_HTTP_PORT, parseSandboxArgs, USAGE } from "./cli_args.ts";
+import { offerUpdate } from "./offer_update.ts";
 import { addSampleJob, workingNetworkId } from "./sample_job.ts";
 import { Sandbox } from "./sandbox.ts";
 
@@ -70,6 +71,20 @@ async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   sandbox.setLatestBuild(latest);
+  let offerDir: string | undefined;
+  if (args.offerUpdate) {
+    offerDir = await mkdtemp(join(tmpdir(), "orvo-sandbox-offer-"));
+    try {
+      const build = await offerUpdate(sandbox, offerDir, log);
+      log(`offering build v${build.version} (${build.platform}): ${build.url}`);
+    } catch (err) {
+      process.stderr.write(`sandbox: ${String(err)}\n`);
+      process.exitCode = 1;
+      await sandbox.stop();
+      await rm(offerDir, { recursive: true, force: true });
+      return;
+    }
+  }
   if (args.outDir !== undefined) keepOutputs(sandbox, args.outDir, log);
   let sampleDir: string | undefined;
   try {
@@ -119,6 +134,7 @@ async function main(argv: readonly string[]): Promise<void> {
     void sandbox
       .stop()
       .then(() => (sampleDir ? rm(sampleDir, { recursive: true, force: true }) : undefined))
+      .then(() => (offerDir ? rm(offerDir, { recursive: true, force: true }) : undefined))
       .then(() => log("stopped"));
   };
   process.on("SIGINT", onSignal);

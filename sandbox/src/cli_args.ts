@@ -24,6 +24,8 @@ export interface SandboxCliArgs {
   latestBuildFile: string | undefined;
   /** Where each task's output is copied as it comes in; the blob store goes when the sandbox stops. */
   outDir: string | undefined;
+  /** Build a package of this workspace with a higher version and offer it as the newest build. */
+  offerUpdate: boolean;
   help: boolean;
 }
 
@@ -82,6 +84,9 @@ A coordinator (gRPC orvo.v1.Agent) and its site on 127.0.0.1, for trying a node 
                          repeat for more jobs
   --out DIR              copy each task's output into DIR as it comes in, and print its path
                          (the blob store itself is removed when the sandbox stops)
+  --offer-update         build a package of this workspace with a higher version, signed with a
+                         throw-away key, and answer "/builds/latest" with it: a node connected
+                         here offers the update on its home screen and installs it
   --sample-job           generate a sample clip with ffmpeg and create a job of two tasks of the
                          two-step sample recipe
   --iterations N         "iterations" of the builtin tasks (default: the node's own)
@@ -123,6 +128,7 @@ export function parseSandboxArgs(argv: readonly string[]): SandboxCliArgs {
     iterations: undefined,
     latestBuildFile: undefined,
     outDir: undefined,
+    offerUpdate: false,
     help: false,
   };
   let networksGiven = false;
@@ -162,6 +168,9 @@ export function parseSandboxArgs(argv: readonly string[]): SandboxCliArgs {
         out.outDir = d;
         break;
       }
+      case "--offer-update":
+        out.offerUpdate = true;
+        break;
       case "--sample-job":
         out.sampleJob = true;
         break;

@@ -1,3 +1,7 @@
+import { basename } from "node:path";
+import { stat } from "node:fs/promises";
+import { orvoHashFile } from "@orvonode/core/hash";
+import { scanPackage } from "@orvonode/node/builds/package_reader";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { realClock, type Clock } from "@orvonode/core/clock";
 import { StateError } from "@orvonode/core/errors";
@@ -473,6 +477,28 @@ export class Sandbox {
   // ---- site answers ----
 
   /** The build record "/builds/latest" answers inside `{"build": …}`; undefined makes it 404. */
+  /**
+   * Offers a build package as the newest official build: "/builds/latest" names it, with its hash,
+   * and the site serves the file to anyone at "/builds/files/⟨name⟩".
+   */
+  async offerBuild(file: string): Promise<unknown> {
+    const c = await scanPackage(file);
+    const name = basename(file);
+    this.site.serveFile(`/builds/files/${name}`, file);
+    const build = {
+      platform: c.manifest.platform,
+      version: c.manifest.version,
+      url: `${this.siteUrl}/builds/files/${encodeURIComponent(name)}`,
+      hash: await orvoHashFile(file),
+      size: (await stat(file)).size,
+      pack: c.manifest.pack,
+      channel: "official",
+      app_id: c.manifest.app_id,
+    };
+    this.setLatestBuild(build);
+    return build;
+  }
+
   setLatestBuild(build: unknown): void {
     this._latestBuild = build;
   }

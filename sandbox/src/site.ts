@@ -1,4 +1,7 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
 import http from "node:http";
+import { pipeline } from "node:stream/promises";
 import type { AddressInfo } from "node:net";
 import { realClock, type Clock } from "@orvonode/core/clock";
 import { StateError } from "@orvonode/core/errors";
@@ -54,6 +57,8 @@ export interface SiteOptions {
  */
 export class Site {
   private readonly _routes = new Map<string, SiteHandler>();
+  /** Files anyone may fetch (build packages), by exact path. */
+  private readonly _files = new Map<string, string>();
   private readonly _requests: SiteRequestRecord[] = [];
   private readonly _authorize: (token: string) => SiteCaller | undefined;
   private readonly _clock: Clock;
@@ -76,6 +81,11 @@ export class Site {
 
   unroute(path: string): void {
     this._routes.delete(path);
+  }
+
+  /** Serves the file at `path` to anyone, streamed: a build is public, and no token goes with its download. */
+  serveFile(path: string, file: string): void {
+    this._files.set(path, file);
   }
 
   /** Every request so far, oldest first. */
@@ -119,6 +129,20 @@ export class Site {
     const at = this._clock.now();
     const url = new URL(req.url ?? "/", "http://sandbox");
     const method = req.method ?? "GET";
+    const file = this._files.get(url.pathname);
+    if (file !== undefined && method === "GET") {
+      await this._sendFile(file, res);
+      this._requests.push({
+        at,
+        method,
+        path: url.pathname,
+        query: url.search.slice(1),
+        auth: "none",
+        nodeId: "",
+        status: res.statusCode,
+      });
+      return;
+    }
     const token = bearer(req.headers.authorization);
     const caller = token === undefined ? undefined : this._authorize(token);
     const auth = token === undefined ? "none" : (caller?.kind ?? "bad");
@@ -151,6 +175,18 @@ export class Site {
       "content-length": Buffer.byteLength(body),
     });
     res.end(body);
+  }
+
+  private async _sendFile(file: string, res: http.ServerResponse): Promise<void> {
+    let size: number;
+    try {
+      size = (await stat(file)).size;
+    } catch {
+      res.writeHead(404, { "content-type": "application/json" }).end('{"error":"not_found"}');
+      return;
+    }
+    res.writeHead(200, { "content-type": "application/octet-stream", "content-length": size });
+    await pipeline(createReadStream(file), res).catch(() => undefined);
   }
 }
 

@@ -25,6 +25,7 @@ import { fetchRecipeText } from "./recipe_text.ts";
 import type { NodeRoot } from "../root.ts";
 import { buildSettings, type BuildSettings } from "../config/build_settings.ts";
 import { networkInfoView } from "./snapshot_source.ts";
+import { makeBuildHandlers } from "./build_handlers.ts";
 
 export interface ApiHandlerDeps {
   root: NodeRoot;
@@ -143,6 +144,7 @@ export function makeApiHandlers(deps: ApiHandlerDeps): ApiHandlers {
   };
 
   return {
+    ...makeBuildHandlers({ config: needConfig, channels }),
     "agent.snapshot": () => source.snapshot(),
     "agent.togglePause": () => {
       needAgent().togglePause();

@@ -1,5 +1,11 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { realClock, type Clock } from "@orvonode/core/clock";
 import { FormatError, SocketError, StateError, TimeoutError } from "@orvonode/core/errors";
+import { resolveBlobUrl } from "@orvonode/core/p2p";
+import { OrvoUri } from "@orvonode/core/uri";
+import { buildFileName, fetchToFile, sendsToken, type BuildProgress } from "./build_fetch.ts";
 import { buildMatches, isNewer, NodeBuild, urlAllowed, type BuildIdentity } from "../../shared/version.ts";
 import { buildSettings } from "../config/build_settings.ts";
 
@@ -10,12 +16,19 @@ export const LATEST_TIMEOUT_MS = 5_000;
 export interface UpdaterConfig {
   readonly httpBase: string;
   readonly nodeAuthToken: string;
+  /** The coordinator's host: the one place credentials go with a build download. */
+  readonly host: string;
 }
+
+/** Each download gets a fresh folder of its own under the system's temporary directory. */
+export const UPDATE_DIR_PREFIX = "orvoupdate";
 
 export interface UpdaterOptions {
   clock?: Clock;
   /** Which build this is; the process's build settings by default. */
   identity?: BuildIdentity;
+  /** Where download folders are made; the system's temporary directory by default. */
+  tmpdir?: string;
 }
 
 /**
@@ -26,6 +39,7 @@ export class Updater {
   private readonly _config: UpdaterConfig;
   private readonly _clock: Clock;
   private readonly _identity: BuildIdentity;
+  private readonly _tmpdir: string;
   /** Aborting it releases every request of this client. */
   private readonly _client = new AbortController();
 
@@ -33,6 +47,7 @@ export class Updater {
     this._config = config;
     this._clock = opts.clock ?? realClock;
     this._identity = opts.identity ?? buildSettings;
+    this._tmpdir = opts.tmpdir ?? tmpdir();
   }
 
   /** The newest official build of the own pack the site offers, or undefined. */
@@ -59,6 +74,49 @@ export class Updater {
     const build = await this.latest();
     if (build === undefined || build.version === "") return undefined;
     return isNewer(this._identity.version, build.version) ? build : undefined;
+  }
+
+  /**
+   * Downloads a build into a fresh "orvoupdate" folder and returns the file. A private build comes
+   * only over the peer-to-peer path (blob://), without the node's credentials; whatever fails, the
+   * folder goes with it.
+   */
+  async download(build: NodeBuild, onProgress?: BuildProgress): Promise<string> {
+    if (!urlAllowed(build, this._identity)) {
+      throw new StateError(`частная сборка раздаётся только по p2p (blob://), а не ${build.url}`);
+    }
+    const dir = await mkdtemp(join(this._tmpdir, UPDATE_DIR_PREFIX));
+    const file = join(dir, buildFileName(build.url));
+    try {
+      const overP2p = build.url.startsWith("blob://");
+      const url = overP2p ? await resolveBlobUrl(OrvoUri.parse(build.url)) : build.url;
+      await this.fetchToFile(url, file, onProgress, build.hash, !overP2p);
+      return file;
+    } catch (e) {
+      await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** GETs a build to `file`, checking its hash; credentials only where `sendsToken` allows them. */
+  async fetchToFile(
+    url: string,
+    file: string,
+    onProgress: BuildProgress | undefined,
+    expectedHash: string,
+    credentials: boolean,
+  ): Promise<void> {
+    if (this._client.signal.aborted) throw new StateError("updater closed");
+    const withToken = credentials && sendsToken(url, this._config.host);
+    await fetchToFile({
+      url,
+      file,
+      onProgress,
+      expectedHash,
+      authorization: withToken ? `Bearer ${this._config.nodeAuthToken}` : undefined,
+      clock: this._clock,
+      signal: this._client.signal,
+    });
   }
 
   close(): void {

@@ -45,6 +45,7 @@ describe("command line", () => {
           uiDir: undefined,
           open: true,
           lang: "en",
+          appsDir: "/home/u/.local/share/orvonode/apps",
         },
       },
     ],

@@ -23,6 +23,8 @@ export interface RunOptions {
   lang: Lang | undefined;
   /** Set by --allow-unsandboxed (true) or --require-sandbox (false); saved when given. */
   allowUnsandboxed: boolean | undefined;
+  /** Where installed builds live. */
+  appsDir: string;
 }
 
 /** What every command that talks to a running node needs. */
@@ -42,6 +44,12 @@ export type Command =
   | { kind: "join"; options: ClientOptions; input: string }
   | { kind: "join-slug"; options: ClientOptions; slug: string }
   | { kind: "leave"; options: ClientOptions; networkId: string };
+
+/** Where installed builds live when --apps-dir does not say: $XDG_DATA_HOME/orvonode/apps. */
+export function defaultAppsDir(env: Readonly<Record<string, string | undefined>>, home: string): string {
+  const base = env["XDG_DATA_HOME"] ? env["XDG_DATA_HOME"] : join(home, ".local", "share");
+  return join(base, "orvonode", "apps");
+}
 
 /** The data directory the node uses when none is given. */
 export function defaultDataDir(env: Readonly<Record<string, string | undefined>>, home: string): string {
@@ -63,6 +71,7 @@ const ALLOWED: Record<string, readonly string[]> = {
     "open",
     "allow-unsandboxed",
     "require-sandbox",
+    "apps-dir",
   ],
   ui: COMMON,
   "open-link": COMMON,
@@ -139,6 +148,7 @@ export function parseCommand(
         open: { type: "boolean" },
         "allow-unsandboxed": { type: "boolean" },
         "require-sandbox": { type: "boolean" },
+        "apps-dir": { type: "string" },
         slug: { type: "string" },
       },
     });
@@ -226,6 +236,7 @@ export function parseCommand(
       open: values.open === true,
       lang,
       allowUnsandboxed,
+      appsDir: values["apps-dir"] ?? defaultAppsDir(env, home),
     },
   };
 }

@@ -114,6 +114,7 @@ export async function startDemo(
       open: opts.open ?? false,
       lang: undefined,
       allowUnsandboxed: undefined,
+      appsDir: join(dir, "apps"),
     };
     // The node serves its page like any other: the address printed below opens the live home screen.
     node = await startNode(options, { print, ...(io.host ? { host: io.host } : {}) });

@@ -40,6 +40,8 @@ const RUN_EN = `orvonode run [options] — run the node: connect, register, take
                     instead of refusing them; saved. Recipes come from the owners of the
                     networks this node joins: allow it only for networks you trust
   --require-sandbox take that permission back (saved)
+  --apps-dir DIR    where installed builds live (default $XDG_DATA_HOME/orvonode/apps, or
+                    ~/.local/share/orvonode/apps); an update of this node is installed there
 
 It prints the page's address, http://127.0.0.1:PORT/#key=…, once: the key in it is what lets a
 browser in; keep it to yourself. The node's log follows on standard output. SIGINT or SIGTERM stop
@@ -68,6 +70,8 @@ const RUN_RU = `orvonode run [параметры] — запустить узе�
                     владельцы сетей, в которых состоит узел: разрешайте только для сетей,
                     которым доверяете
   --require-sandbox отменить это разрешение (запоминается)
+  --apps-dir ПАПКА  где лежат установленные сборки (по умолчанию $XDG_DATA_HOME/orvonode/apps
+                    или ~/.local/share/orvonode/apps); туда ставится и обновление этого узла
 
 Команда один раз печатает адрес страницы, http://127.0.0.1:ПОРТ/#key=…: ключ в нём открывает
 браузеру доступ к узлу, не показывайте его никому. Дальше идёт журнал узла. SIGINT или SIGTERM
@@ -118,7 +122,7 @@ Usage:
 ${COMMON_EN}
 
 Options of "run" (more in "orvonode run --help"): --connect, --role, --http-port, --ffmpeg,
---ffprobe, --ui-port, --ui-dir, --open, --allow-unsandboxed, --require-sandbox.
+--ffprobe, --ui-port, --ui-dir, --open, --allow-unsandboxed, --require-sandbox, --apps-dir.
 
 The commands other than run exit with 0 on success, 1 when it failed and 2 for a usage mistake,
 and say why in the words of the node's screens.
@@ -143,7 +147,7 @@ const GENERAL_RU = `orvonode — вычислительный узел расп�
 ${COMMON_RU}
 
 Параметры run (подробнее — «orvonode run --help»): --connect, --role, --http-port, --ffmpeg,
---ffprobe, --ui-port, --ui-dir, --open, --allow-unsandboxed, --require-sandbox.
+--ffprobe, --ui-port, --ui-dir, --open, --allow-unsandboxed, --require-sandbox, --apps-dir.
 
 Команды, кроме run, завершаются с кодом 0 при успехе, 1 — при неудаче и 2 — при ошибке в
 команде, и объясняют причину словами экранов узла.

@@ -18,6 +18,7 @@ import {
 } from "./commands.ts";
 import type { DaemonClient } from "./daemon_client.ts";
 import { stopOnSignal } from "./stop_on_signal.ts";
+import type { Installed } from "../builds/apps_dir.ts";
 
 const stdio: CommandIo = {
   out: (line) => process.stdout.write(`${line}\n`),
@@ -70,16 +71,41 @@ export async function main(argv: readonly string[]): Promise<number> {
   if (cmd.kind !== "run") return clientCommand(cmd);
 
   const { startNode } = await import("./run_node.ts");
-  const starting = startNode(cmd.options, { print: (line) => process.stdout.write(`${line}\n`) });
-  const stopped = stopOnSignal("orvonode", starting);
+  let updated: (i: Installed) => void = () => undefined;
+  const update = new Promise<Installed>((r) => (updated = r));
+  const starting = startNode(cmd.options, {
+    print: (line) => process.stdout.write(`${line}\n`),
+    onSelfUpdate: (i) => updated(i),
+  });
+  const handOver = new AbortController();
+  const stopped = stopOnSignal("orvonode", starting, undefined, handOver.signal);
+  let node: Awaited<typeof starting>;
   try {
-    await starting;
+    node = await starting;
   } catch (err) {
     const text = err instanceof OrvoError ? err.toString() : err instanceof Error ? err.message : String(err);
     process.stderr.write(`orvonode: ${text}\n`);
     return 1;
   }
-  return await stopped;
+  const outcome = await Promise.race([
+    stopped.then((code) => ({ code })),
+    update.then((installed) => ({ installed })),
+  ]);
+  if ("code" in outcome) return outcome.code;
+  // The node goes on as the build just installed: this one stops as on any stop, then hands over.
+  handOver.abort();
+  // A signal meanwhile ends the command: the node has stopped, and the new build is not started.
+  let stopAfter: NodeJS.Signals | undefined;
+  const hold = (signal: NodeJS.Signals) => (stopAfter ??= signal);
+  process.on("SIGINT", hold);
+  process.on("SIGTERM", hold);
+  const { runInstalledBuild } = await import("./self_update.ts");
+  const port = node.ui.port;
+  await node.stop();
+  process.off("SIGINT", hold);
+  process.off("SIGTERM", hold);
+  if (stopAfter !== undefined) return 0;
+  return await runInstalledBuild(outcome.installed, argv, port);
 }
 
 const entry = process.argv[1];

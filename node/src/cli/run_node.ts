@@ -17,7 +17,8 @@ import { IncomingLinks } from "../host/incoming_links.ts";
 import { NodeRoot } from "../root.ts";
 import { RootSnapshotSource } from "../api/snapshot_source.ts";
 import { ensureUiBuilt, UI_ROOT } from "../api/page_build.ts";
-import { installedBuildDir } from "../config/build_settings.ts";
+import { buildSettings, installedBuildDir } from "../config/build_settings.ts";
+import type { Installed } from "../builds/apps_dir.ts";
 import { startUiServer, type UiServer } from "../api/page_server.ts";
 import type { RunOptions } from "./args.ts";
 import { say } from "./cli_texts.ts";
@@ -53,6 +54,8 @@ export interface NodeRunIo {
   host?: Partial<DesktopHostOptions>;
   agent?: Partial<Omit<AgentDeps, "host" | "clock">>;
   env?: Readonly<Record<string, string | undefined>>;
+  /** Told when a build of this very node has been installed; the caller restarts into it. */
+  onSelfUpdate?: (installed: Installed) => void;
 }
 
 export interface RunningNode {
@@ -103,6 +106,12 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
     dataDir: options.dataDir,
     ffmpeg: options.ffmpeg,
     ffprobe: options.ffprobe,
+    installer: {
+      appsDir: options.appsDir,
+      platform: buildSettings.platform,
+      ownAppId: buildSettings.appId,
+      ...(io.onSelfUpdate ? { onSelfUpdate: io.onSelfUpdate } : {}),
+    },
     ...(clock ? { clock } : {}),
     ...io.host,
   });

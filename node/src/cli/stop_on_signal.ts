@@ -14,13 +14,14 @@ interface Stoppable {
  * Waits for SIGINT or SIGTERM, then stops `running`; resolves with the exit code: 0 after a clean
  * stop, 1 when the stop failed. It listens from the moment it is called, so a signal that comes while
  * the node is still starting stops it once it has started, rather than killing it halfway with its
- * address file left behind. When the start fails, it stops listening. A second signal while stopping
- * ends the process at once.
+ * address file left behind. When the start fails, or `until` is aborted, it stops listening. A second
+ * signal while stopping ends the process at once.
  */
 export function stopOnSignal(
   prog: string,
   running: Stoppable | Promise<Stoppable>,
   clock: Clock = realClock,
+  until?: AbortSignal,
 ): Promise<number> {
   return new Promise<number>((resolve) => {
     const started = Promise.resolve(running);
@@ -46,9 +47,12 @@ export function stopOnSignal(
     };
     process.on("SIGINT", onSignal);
     process.on("SIGTERM", onSignal);
-    started.catch(() => {
+    const release = () => {
       process.off("SIGINT", onSignal);
       process.off("SIGTERM", onSignal);
-    });
+    };
+    started.catch(release);
+    // Someone else takes the signals over (a restart into a new build); this one never resolves then.
+    until?.addEventListener("abort", release, { once: true });
   });
 }

@@ -4,6 +4,7 @@ import { realClock, type Clock } from "@orvonode/core/clock";
 import { SysBattery, POWER_SUPPLY_ROOT } from "./battery.ts";
 import {
   ChannelTable,
+  INSTALLER_CHANNEL,
   KEEP_AWAKE_CHANNEL,
   NATIVE_CHANNEL,
   type ChannelArgs,
@@ -11,6 +12,7 @@ import {
 } from "./channels.ts";
 import { NET_ROOT, SysConnectivity } from "./connectivity.ts";
 import { DMI_ROOT, SysDeviceInfo } from "./device_info.ts";
+import { DesktopInstaller, type DesktopInstallerOptions } from "./installer_channel.ts";
 import { DesktopKeepAwake, type KeepAwakeOptions } from "./keep_awake_channel.ts";
 import { openExternalUrl } from "./open_url.ts";
 import { PREFERENCES_FILE_NAME, PreferencesFile } from "./preferences_file.ts";
@@ -31,12 +33,15 @@ export interface DesktopHostOptions {
   opener?: readonly string[];
   hostname?: () => string;
   env?: Readonly<Record<string, string | undefined>>;
+  /** The installed builds; without it the installer channel is missing, as on a host that cannot install. */
+  installer?: Omit<DesktopInstallerOptions, "clock">;
 }
 
 /**
  * The host for a desktop or server machine, running inside the daemon. It answers the same channel
- * contract as a phone's wrapper app. The installer channel has no desktop form: every one of its
- * methods is a `MissingChannelMethod`, which the update and handoff code treat as "cannot install here".
+ * contract as a phone's wrapper app. Its installer channel installs signed build packages into an apps
+ * directory; a host made without one answers every installer method with `MissingChannelMethod`,
+ * which the update and hand-over code read as "cannot install here".
  */
 export class DesktopHost implements HostChannels {
   private readonly _channels = new ChannelTable();
@@ -51,8 +56,10 @@ export class DesktopHost implements HostChannels {
     readonly device: DeviceInfoService,
     opener: readonly string[] | undefined,
     clock: Clock,
+    readonly installer: DesktopInstaller | undefined,
   ) {
     this._channels.define(KEEP_AWAKE_CHANNEL, keepAwake.methods());
+    if (installer) this._channels.define(INSTALLER_CHANNEL, installer.methods());
     this._channels.define(NATIVE_CHANNEL, {
       nativeLibraryDir: () => this.toolsDir,
       openUrl: (args) => openExternalUrl(args.url, opener ? { opener, clock } : { clock }),
@@ -82,6 +89,7 @@ export class DesktopHost implements HostChannels {
       new SysDeviceInfo({ root: sys(DMI_ROOT), ...(opts.hostname ? { hostname: opts.hostname } : {}) }),
       opts.opener,
       clock,
+      opts.installer ? new DesktopInstaller({ ...opts.installer, clock }) : undefined,
     );
   }
 
