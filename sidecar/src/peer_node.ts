@@ -1,0 +1,72 @@
+import { noise } from "@chainsafe/libp2p-noise";
+import { yamux } from "@chainsafe/libp2p-yamux";
+import { circuitRelayServer, circuitRelayTransport } from "@libp2p/circuit-relay-v2";
+import { dcutr } from "@libp2p/dcutr";
+import { identify } from "@libp2p/identify";
+import type { Libp2p, PrivateKey } from "@libp2p/interface";
+import { preSharedKey } from "@libp2p/pnet";
+import { tcp } from "@libp2p/tcp";
+import { createLibp2p } from "libp2p";
+import { swarmKeyOf } from "./psk.ts";
+import type { NetSettings } from "./settings.ts";
+
+/** How long a dial may take before the peer counts as not answering. */
+export const DIAL_TIMEOUT_MS = 10_000;
+/** Transfers open one stream per HTTP connection; more than libp2p's default may run at once. */
+export const MAX_STREAMS_PER_PEER = 256;
+
+export type PeerNode = Libp2p;
+
+// A relay and a peer run different services; the node's own type does not depend on which.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each factory names the components it needs
+type Services = Record<string, (components: any) => unknown>;
+
+function relayServices(settings: NetSettings): Services {
+  return {
+    identify: identify(),
+    relay: circuitRelayServer({
+      reservations: { maxReservations: settings.relaySlots, applyDefaultLimit: false },
+      maxInboundHopStreams: 1024,
+      maxOutboundStopStreams: 1024,
+    }),
+  };
+}
+
+export interface PeerNodeOptions {
+  privateKey: PrivateKey;
+  settings: NetSettings;
+  mode: "run" | "relay";
+  /** A serving peer holds a reservation on each relay so that others can reach it through one. */
+  reserveOnRelays: boolean;
+}
+
+/**
+ * The libp2p node of a sidecar: TCP, the private network keyed by the token, Noise and yamux on
+ * every connection, identify; a peer also dials through relays and upgrades relayed connections
+ * by hole punching; a relay relays, without libp2p's default byte and time limits (only holders of
+ * the token reach it at all, and a blob is larger than those limits).
+ */
+export async function createPeerNode(opts: PeerNodeOptions): Promise<PeerNode> {
+  const { settings } = opts;
+  const relay = opts.mode === "relay";
+  const listen = settings.listen.map((ma) => ma.toString());
+  // One search per relay: the reservation store then holds a reservation on each relay it reaches.
+  if (opts.reserveOnRelays) for (let i = 0; i < settings.relays.length; i++) listen.push("/p2p-circuit");
+  return createLibp2p({
+    // Started by the caller, once its listeners are attached.
+    start: false,
+    privateKey: opts.privateKey,
+    addresses: { listen, appendAnnounce: settings.announce.map((ma) => ma.toString()) },
+    transports: relay ? [tcp()] : [tcp(), circuitRelayTransport()],
+    connectionProtector: preSharedKey({ psk: swarmKeyOf(settings.token) }),
+    connectionEncrypters: [noise()],
+    streamMuxers: [yamux()],
+    connectionManager: {
+      dialTimeout: DIAL_TIMEOUT_MS,
+      // Every peer of a test or a LAN may come from one address; the token keeps strangers out.
+      inboundConnectionThreshold: 100,
+      maxIncomingPendingConnections: 100,
+    },
+    services: relay ? relayServices(settings) : ({ identify: identify(), dcutr: dcutr() } as Services),
+  }) as Promise<PeerNode>;
+}
