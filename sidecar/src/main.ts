@@ -1,4 +1,5 @@
 import "./node20.ts";
+import { realClock } from "@orvonode/core/clock";
 import { parseArgs, USAGE } from "./args.ts";
 import { ephemeralKey, loadOrCreateKey } from "./identity.ts";
 import { readLines } from "./line_reader.ts";
@@ -37,6 +38,8 @@ async function main(argv: string[]): Promise<number> {
     settings,
     mode: args.mode,
     reserveOnRelays: servePort !== null,
+    clock: realClock,
+    log,
   });
 
   if (args.mode === "relay") {

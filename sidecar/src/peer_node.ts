@@ -4,11 +4,11 @@ import { circuitRelayServer, circuitRelayTransport } from "@libp2p/circuit-relay
 import { dcutr } from "@libp2p/dcutr";
 import { identify } from "@libp2p/identify";
 import type { Libp2p, PrivateKey } from "@libp2p/interface";
-import { preSharedKey } from "@libp2p/pnet";
 import { tcp } from "@libp2p/tcp";
 import { createLibp2p } from "libp2p";
-import { swarmKeyOf } from "./psk.ts";
+import type { Clock } from "@orvonode/core/clock";
 import type { NetSettings } from "./settings.ts";
+import { tokenProtector } from "./token_check.ts";
 
 /** How long a dial may take before the peer counts as not answering. */
 export const DIAL_TIMEOUT_MS = 10_000;
@@ -38,7 +38,12 @@ export interface PeerNodeOptions {
   mode: "run" | "relay";
   /** A serving peer holds a reservation on each relay so that others can reach it through one. */
   reserveOnRelays: boolean;
+  clock: Clock;
+  log(line: string): void;
 }
+
+/** Relays a site's list may add after the start, beyond those given in the environment. */
+export const LISTED_RELAYS_MAX = 2;
 
 /**
  * The libp2p node of a sidecar: TCP, the private network keyed by the token, Noise and yamux on
@@ -51,14 +56,18 @@ export async function createPeerNode(opts: PeerNodeOptions): Promise<PeerNode> {
   const relay = opts.mode === "relay";
   const listen = settings.listen.map((ma) => ma.toString());
   // One search per relay: the reservation store then holds a reservation on each relay it reaches.
-  if (opts.reserveOnRelays) for (let i = 0; i < settings.relays.length; i++) listen.push("/p2p-circuit");
+  const searches = settings.relays.length + (settings.relayListUrl !== null ? LISTED_RELAYS_MAX : 0);
+  if (opts.reserveOnRelays) for (let i = 0; i < searches; i++) listen.push("/p2p-circuit");
   return createLibp2p({
     // Started by the caller, once its listeners are attached.
     start: false,
     privateKey: opts.privateKey,
     addresses: { listen, appendAnnounce: settings.announce.map((ma) => ma.toString()) },
     transports: relay ? [tcp()] : [tcp(), circuitRelayTransport()],
-    connectionProtector: preSharedKey({ psk: swarmKeyOf(settings.token) }),
+    connectionProtector: tokenProtector(settings.token, opts.clock, (conn) => {
+      if (conn.direction === "inbound")
+        opts.log("diroz2a: отклонено соединение: у другой стороны другой токен сети");
+    }),
     connectionEncrypters: [noise()],
     streamMuxers: [yamux()],
     connectionManager: {

@@ -158,8 +158,8 @@ function failureTexts(err: unknown, depth = 0): string[] {
  */
 export function describeDialFailure(idText: string, err: unknown): string {
   const all = failureTexts(err).join("; ");
-  if (/EncryptionFailedError|InvalidCryptoExchangeError|pnet|Private network/i.test(all)) {
-    return `пир ${idText} недоступен: соединение оборвано при рукопожатии — у пира или реле другой токен сети`;
+  if (all.includes("NetworkTokenMismatch")) {
+    return `пир ${idText} недоступен: у пира или реле другой токен сети, соединение не установлено`;
   }
   if (all.includes("NO_RESERVATION")) {
     return `пир ${idText} не отвечает: реле его не знает (у пира нет резервации на реле)`;
