@@ -5,6 +5,7 @@ import { dcutr } from "@libp2p/dcutr";
 import { identify } from "@libp2p/identify";
 import type { Libp2p, PrivateKey } from "@libp2p/interface";
 import { tcp } from "@libp2p/tcp";
+import type { Multiaddr } from "@multiformats/multiaddr";
 import { createLibp2p } from "libp2p";
 import type { Clock } from "@orvonode/core/clock";
 import type { NetSettings } from "./settings.ts";
@@ -46,6 +47,20 @@ export interface PeerNodeOptions {
 export const LISTED_RELAYS_MAX = 2;
 
 /**
+ * What the node tells others it can be reached at, besides what libp2p finds itself. libp2p
+ * announces a public address only once something has confirmed it from outside; a relay's whole
+ * point is its public address, so a relay told to listen on one specific address announces it.
+ */
+function announced(mode: "run" | "relay", settings: NetSettings): Multiaddr[] {
+  if (mode !== "relay") return settings.announce;
+  const specific = settings.listen.filter((ma) => {
+    const [ip, tcp] = ma.getComponents();
+    return ip?.value !== "0.0.0.0" && ip?.value !== "::" && tcp?.name === "tcp" && tcp.value !== "0";
+  });
+  return [...settings.announce, ...specific];
+}
+
+/**
  * The libp2p node of a sidecar: TCP, the private network keyed by the token, Noise and yamux on
  * every connection, identify; a peer also dials through relays and upgrades relayed connections
  * by hole punching; a relay relays, without libp2p's default byte and time limits (only holders of
@@ -62,7 +77,7 @@ export async function createPeerNode(opts: PeerNodeOptions): Promise<PeerNode> {
     // Started by the caller, once its listeners are attached.
     start: false,
     privateKey: opts.privateKey,
-    addresses: { listen, appendAnnounce: settings.announce.map((ma) => ma.toString()) },
+    addresses: { listen, appendAnnounce: announced(opts.mode, settings).map((ma) => ma.toString()) },
     transports: relay ? [tcp()] : [tcp(), circuitRelayTransport()],
     connectionProtector: tokenProtector(settings.token, opts.clock, (conn) => {
       if (conn.direction === "inbound")

@@ -119,15 +119,37 @@ async function reachByAddressOnly(
 
 async function waitForUpgrade(node: PeerNode, peer: PeerId, clock: Clock): Promise<void> {
   const deadline = clock.now() + UPGRADE_WAIT_MS;
+  let triedDirect = false;
   while (clock.now() < deadline && !hasDirect(node, peer)) {
     const known = await node.peerStore.get(peer).catch(() => null);
     // Identify has run once the peer's protocols are known; without a public address on either
     // side there is nothing hole punching could try.
     if (known && known.protocols.length > 0) {
-      const mine = node.getMultiaddrs();
-      if (!publicDirect(known.addresses.map((a) => a.multiaddr)) && !publicDirect(mine)) return;
+      const theirs = known.addresses.map((a) => a.multiaddr).filter((ma) => !isCircuit(ma) && !isPrivate(ma));
+      if (theirs.length === 0 && !publicDirect(node.getMultiaddrs())) return;
+      // Hole punching upgrades from the side that accepted the relayed connection, and only when
+      // the dialling side has a public address; a peer whose router forwards its port is dialled
+      // directly from here, the mirror of that.
+      if (theirs.length > 0 && !triedDirect) {
+        triedDirect = true;
+        await dialDirect(node, peer, theirs);
+      }
     }
     await clock.sleep(UPGRADE_POLL_MS);
+  }
+}
+
+async function dialDirect(node: PeerNode, peer: PeerId, addrs: Multiaddr[]): Promise<void> {
+  try {
+    const conn = await node.dial(
+      addrs.map((ma) => withPeer(ma, peer)),
+      { force: true },
+    );
+    if (isCircuit(conn.remoteAddr)) return;
+    // New streams would go either way; the relay is no longer needed for this peer.
+    for (const c of node.getConnections(peer)) if (isCircuit(c.remoteAddr)) await c.close().catch(() => {});
+  } catch {
+    // Not reachable after all: the relayed connection stays.
   }
 }
 

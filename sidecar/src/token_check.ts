@@ -9,10 +9,15 @@ const CHECK_BYTES = 16;
 /** How long the other side may take to show it holds the token, unless the dial says otherwise. */
 export const TOKEN_CHECK_TIMEOUT_MS = 10_000;
 
-/** What libp2p's message streams call when the stream below them can take more bytes. */
-interface Drainable {
+/** The parts of libp2p's message streams that the private network's stream leaves unset. */
+interface Box {
+  /** Called when the stream below can take more bytes. */
   onMuxerDrain(): void;
+  /** The largest piece one write hands down. */
+  maxMessageSize: number | undefined;
 }
+
+const BOX_WRITE_BYTES = 64 * 1024;
 
 /** The other side of a connection is of another network: its token differs from ours. */
 export class NetworkTokenMismatch extends Error {
@@ -54,7 +59,12 @@ export function tokenProtector(
         // pnet 3.0.16 never passes its connection's "drain" on: once the socket's buffer filled,
         // the whole connection (pings included) stalled for good. Later pnet releases do this
         // themselves, but they come with a libp2p line that needs Node 22.
-        connection.addEventListener("drain", () => (boxed as unknown as Drainable).onMuxerDrain());
+        const box = boxed as unknown as Box;
+        connection.addEventListener("drain", () => box.onMuxerDrain());
+        // pnet's cipher copies each write into WebAssembly memory, which cannot grow past a few
+        // megabytes; what piles up while a relayed connection waits for a drain is more than that
+        // and crashed the process. Writes go down in pieces of this size instead.
+        box.maxMessageSize = BOX_WRITE_BYTES;
         const bytes = byteStream(boxed);
         const [theirs] = await Promise.all([
           bytes.read({ bytes: CHECK_BYTES, signal }),
