@@ -1,5 +1,9 @@
 import type { Socket } from "node:net";
 import type { Stream } from "@libp2p/interface";
+import { STREAM_WINDOW_BYTES } from "./peer_node.ts";
+
+const WRITE_HIGH_WATER_BYTES = 1 << 20;
+const MAX_READ_BUFFER_BYTES = 2 * STREAM_WINDOW_BYTES;
 
 /**
  * Joins a local TCP socket and a peer stream both ways, with back-pressure in each direction: a
@@ -10,6 +14,9 @@ import type { Stream } from "@libp2p/interface";
  */
 export function bridge(socket: Socket, stream: Stream): void {
   let remoteEnded = false;
+  // A paused stream still receives what the peer sent before it saw the pause, up to the
+  // muxer's window; libp2p resets a stream whose buffer outgrows this limit.
+  stream.maxReadBufferLength = MAX_READ_BUFFER_BYTES;
   const fail = (err: Error) => {
     socket.destroy();
     if (stream.status === "open" || stream.status === "closing") stream.abort(err);
@@ -28,12 +35,17 @@ export function bridge(socket: Socket, stream: Stream): void {
       fail(err as Error);
       return;
     }
-    if (!more) {
+    // The muxer's window running out does not make `send` say no: the bytes pile up in the
+    // stream's buffer instead. Past a high-water mark the socket waits until it has gone out.
+    if (!more || stream.writeBufferLength > WRITE_HIGH_WATER_BYTES) {
       socket.pause();
-      stream.onDrain().then(
-        () => socket.resume(),
-        () => socket.destroy(),
-      );
+      const resume = () => {
+        stream.removeEventListener("idle", resume);
+        stream.removeEventListener("drain", resume);
+        if (!socket.destroyed) socket.resume();
+      };
+      stream.addEventListener("idle", resume);
+      stream.addEventListener("drain", resume);
     }
   });
   socket.on("end", () => {

@@ -16,6 +16,12 @@ export const DIAL_TIMEOUT_MS = 10_000;
 /** Transfers open one stream per HTTP connection; more than libp2p's default may run at once. */
 export const MAX_STREAMS_PER_PEER = 256;
 
+/**
+ * The most a stream may have in flight. yamux grows its window up to 16 MiB by default; every
+ * paused transfer may hold one window in memory, and 4 MiB still fills a long fat pipe.
+ */
+export const STREAM_WINDOW_BYTES = 4 << 20;
+
 export type PeerNode = Libp2p;
 
 // A relay and a peer run different services; the node's own type does not depend on which.
@@ -84,7 +90,7 @@ export async function createPeerNode(opts: PeerNodeOptions): Promise<PeerNode> {
         opts.log("diroz2a: отклонено соединение: у другой стороны другой токен сети");
     }),
     connectionEncrypters: [noise()],
-    streamMuxers: [yamux()],
+    streamMuxers: [yamux({ streamOptions: { maxStreamWindowSize: STREAM_WINDOW_BYTES } })],
     connectionManager: {
       dialTimeout: DIAL_TIMEOUT_MS,
       // Every peer of a test or a LAN may come from one address; the token keeps strangers out.

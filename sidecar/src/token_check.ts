@@ -63,7 +63,7 @@ export function tokenProtector(
         connection.addEventListener("drain", () => box.onMuxerDrain());
         // pnet's cipher copies each write into WebAssembly memory, which cannot grow past a few
         // megabytes; what piles up while a relayed connection waits for a drain is more than that
-        // and crashed the process. Writes go down in pieces of this size instead.
+        // and crashed the process. Writes go down in pieces of 64 KiB instead (larger pieces measured slower).
         box.maxMessageSize = BOX_WRITE_BYTES;
         const bytes = byteStream(boxed);
         const [theirs] = await Promise.all([
