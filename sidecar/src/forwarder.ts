@@ -1,11 +1,14 @@
 import { createServer, type Server, type Socket } from "node:net";
-import { realClock, type Clock } from "@orvonode/core/clock";
-import { dialPeer, type DialTarget } from "./dialer.ts";
-import { splice } from "./splice.ts";
+import type { PeerId } from "@libp2p/interface";
+import { bridge } from "./bridge.ts";
+import { MAX_STREAMS_PER_PEER, type PeerNode } from "./peer_node.ts";
+
+/** The protocol id of a stream that leads to a peer's blob server. */
+export const BLOB_PROTOCOL = "/orvo/blob/1.0.0";
 
 /**
- * A local port (127.0.0.1, ephemeral) that leads to one peer: every connection made to it is carried
- * over a fresh authenticated connection to that peer's listener.
+ * A local port (127.0.0.1, ephemeral) that leads to one peer: every connection made to it becomes
+ * one stream to the peer's blob server, over whatever connection to the peer is best at the time.
  */
 export class Forwarder {
   private readonly _server: Server;
@@ -13,11 +16,14 @@ export class Forwarder {
   private _port = 0;
 
   constructor(
-    readonly target: DialTarget,
+    private readonly _node: PeerNode,
+    readonly peer: PeerId,
     private readonly _log: (line: string) => void,
-    private readonly _clock: Clock = realClock,
   ) {
-    this._server = createServer({ pauseOnConnect: true }, (local) => void this._accept(local));
+    this._server = createServer(
+      { pauseOnConnect: true, allowHalfOpen: true },
+      (local) => void this._accept(local),
+    );
   }
 
   get port(): number {
@@ -40,32 +46,29 @@ export class Forwarder {
     });
   }
 
-  /** Stops taking new connections; with `all`, also drops the ones in flight. */
-  close(all: boolean): void {
+  close(): void {
     this._server.close();
-    if (all) for (const s of this._sockets) s.destroy();
-  }
-
-  private _track(socket: Socket): void {
-    this._sockets.add(socket);
-    socket.once("close", () => this._sockets.delete(socket));
-    socket.on("error", () => {});
+    for (const s of this._sockets) s.destroy();
   }
 
   private async _accept(local: Socket): Promise<void> {
-    this._track(local);
+    this._sockets.add(local);
+    local.once("close", () => this._sockets.delete(local));
+    local.on("error", () => {});
     try {
-      // The local side stays paused until the peer has accepted us, so no request byte is lost.
-      const { socket: remote, rest } = await dialPeer(this.target, "fwd", this._clock);
-      this._track(remote);
+      // The local side stays paused until the stream is open, so no request byte is lost.
+      const stream = await this._node.dialProtocol(this.peer, BLOB_PROTOCOL, {
+        runOnLimitedConnection: true,
+        maxOutboundStreams: MAX_STREAMS_PER_PEER,
+      });
       if (local.destroyed) {
-        remote.destroy();
+        stream.abort(new Error("локальное соединение закрыто"));
         return;
       }
-      if (rest.length > 0) local.write(rest);
-      splice(local, remote);
+      bridge(local, stream);
+      local.resume();
     } catch (err) {
-      this._log(`diroz2a: ${(err as Error).message}`);
+      this._log(`diroz2a: поток к пиру ${this.peer.toString()} не открылся: ${(err as Error).message}`);
       local.destroy();
     }
   }

@@ -1,35 +1,32 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createPrivateKey, generateKeyPairSync, randomBytes } from "node:crypto";
 import { link, open, readFile, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { generateKeyPairFromSeed } from "@libp2p/crypto/keys";
+import type { Ed25519PrivateKey } from "@libp2p/interface";
 
-const KEY_BYTES = 32;
-const KEY_TEXT = /^[0-9a-f]{64}$/;
-
-/**
- * The peer id is a digest of the key, so it is stable for as long as the key file is kept and says
- * nothing about the key itself.
- */
-export function peerIdOf(key: Uint8Array): string {
-  return createHash("sha256").update("orvo-p2p-id\0").update(key).digest("hex").slice(0, 40);
-}
+/** The key file of the stand-in that came before: 32 random bytes in hex, used as the Ed25519 seed. */
+const LEGACY_SEED_TEXT = /^[0-9a-f]{64}$/;
+const PEM_BEGIN = "-----BEGIN PRIVATE KEY-----";
 
 /** A key that lives only as long as the process: a client without a key file gets a fresh id. */
-export function ephemeralKey(): Buffer {
-  return randomBytes(KEY_BYTES);
+export function ephemeralKey(): Promise<Ed25519PrivateKey> {
+  return generateKeyPairFromSeed("Ed25519", randomBytes(32));
 }
 
 /**
- * Reads the key file, creating it (mode 0600) when missing. The new key is written to a temporary
- * file and linked into place, so a crash never leaves a half-written key and two sidecars starting
- * at once end up with the same one.
+ * Reads the Ed25519 key file (PKCS#8 PEM, as `openssl genpkey -algorithm ed25519` writes it),
+ * creating it with mode 0600 when missing. The new key is written to a temporary file and linked
+ * into place, so a crash never leaves a half-written key and two sidecars starting at once end up
+ * with the same one.
  */
-export async function loadOrCreateKey(path: string): Promise<Buffer> {
+export async function loadOrCreateKey(path: string): Promise<Ed25519PrivateKey> {
   const existing = await readKey(path);
   if (existing) return existing;
   const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
   const fh = await open(tmp, "wx", 0o600);
   try {
-    await fh.writeFile(`${ephemeralKey().toString("hex")}\n`);
+    const { privateKey } = generateKeyPairSync("ed25519");
+    await fh.writeFile(privateKey.export({ type: "pkcs8", format: "pem" }));
     await fh.sync();
   } finally {
     await fh.close();
@@ -46,7 +43,7 @@ export async function loadOrCreateKey(path: string): Promise<Buffer> {
   return key;
 }
 
-async function readKey(path: string): Promise<Buffer | null> {
+async function readKey(path: string): Promise<Ed25519PrivateKey | null> {
   let text: string;
   try {
     text = await readFile(path, "utf8");
@@ -54,8 +51,21 @@ async function readKey(path: string): Promise<Buffer | null> {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw err;
   }
-  const hex = text.trim();
+  const seed = seedOf(text.trim());
   // Someone else's file under that name is not ours to overwrite.
-  if (!KEY_TEXT.test(hex)) throw new Error(`файл ключа ${path} повреждён или чужой`);
-  return Buffer.from(hex, "hex");
+  if (!seed) throw new Error(`файл ключа ${path} повреждён или чужой (нужен ключ Ed25519 в PEM)`);
+  return generateKeyPairFromSeed("Ed25519", seed);
+}
+
+function seedOf(text: string): Buffer | null {
+  if (LEGACY_SEED_TEXT.test(text)) return Buffer.from(text, "hex");
+  if (!text.startsWith(PEM_BEGIN)) return null;
+  try {
+    const key = createPrivateKey({ key: text, format: "pem" });
+    if (key.asymmetricKeyType !== "ed25519") return null;
+    const d = key.export({ format: "jwk" }).d;
+    return d === undefined ? null : Buffer.from(d, "base64url");
+  } catch {
+    return null;
+  }
 }

@@ -1,13 +1,16 @@
-import { createInterface } from "node:readline";
-import { parseArgs, parseHostPort, USAGE } from "./args.ts";
-import { ephemeralKey, loadOrCreateKey, peerIdOf } from "./identity.ts";
-import { defaultPeersPath } from "./peers_file.ts";
+import "./node20.ts";
+import { realClock } from "@orvonode/core/clock";
+import { parseArgs, USAGE } from "./args.ts";
+import { ephemeralKey, loadOrCreateKey } from "./identity.ts";
+import { readLines } from "./line_reader.ts";
+import { createPeerNode } from "./peer_node.ts";
+import { readSettings } from "./settings.ts";
 import { Sidecar } from "./sidecar.ts";
 
 /**
- * The stand-in peer-to-peer sidecar. It speaks the node's sidecar contract (command line,
- * ORVO_P2P_TOKEN, JSON lines on stdin/stdout) and connects peers directly, finding them in a peers
- * file (ORVO_P2P_PEERS) — it does not traverse NATs.
+ * The peer-to-peer sidecar. `run` speaks the node's sidecar contract (command line,
+ * ORVO_P2P_TOKEN, JSON lines on stdin/stdout) over libp2p; `relay` runs a circuit relay of the
+ * same private network, for peers that cannot reach each other directly.
  */
 function log(line: string): void {
   process.stderr.write(`${line}\n`);
@@ -23,29 +26,35 @@ async function main(argv: string[]): Promise<number> {
     log(`diroz2a: ${args}\n${USAGE}`);
     return 2;
   }
-  const token = process.env["ORVO_P2P_TOKEN"] ?? "";
-  if (token === "") {
-    log("diroz2a: ORVO_P2P_TOKEN не задан");
+  const settings = readSettings(process.env, args.mode);
+  if (typeof settings === "string") {
+    log(`diroz2a: ${settings}`);
     return 2;
   }
-  // Loopback by default; peers on a LAN need an address they can reach.
-  const listen = parseHostPort(process.env["ORVO_P2P_LISTEN"] || "127.0.0.1:0", true);
-  if (!listen) {
-    log("diroz2a: ORVO_P2P_LISTEN должен быть host:port");
-    return 2;
-  }
-  const key = args.keyPath !== null ? await loadOrCreateKey(args.keyPath) : ephemeralKey();
-  const id = peerIdOf(key);
-  const sidecar = new Sidecar({
-    id,
-    token,
-    peersPath: process.env["ORVO_P2P_PEERS"] || defaultPeersPath(),
-    servePort: args.servePort,
-    listenHost: listen.host,
-    listenPort: listen.port,
+  const privateKey = args.keyPath !== null ? await loadOrCreateKey(args.keyPath) : await ephemeralKey();
+  const servePort = args.mode === "run" ? args.servePort : null;
+  const node = await createPeerNode({
+    privateKey,
+    settings,
+    mode: args.mode,
+    reserveOnRelays: servePort !== null,
+    clock: realClock,
     log,
   });
 
+  if (args.mode === "relay") {
+    await node.start();
+    const addrs = node.getMultiaddrs().map((ma) => ma.toString());
+    log(`diroz2a: реле слушает ${addrs.join(" ")}, мест для резерваций: ${settings.relaySlots}`);
+    send({ ev: "ready", id: node.peerId.toString(), addrs });
+    // A relay runs as a service, often with no input at all: only a signal ends it.
+    const stop = () => void Promise.resolve(node.stop()).finally(() => process.exit(0));
+    process.on("SIGTERM", stop);
+    process.on("SIGINT", stop);
+    return -1;
+  }
+
+  const sidecar = new Sidecar({ node, settings, servePort, log });
   let stopping: Promise<void> | null = null;
   const stop = () => (stopping ??= sidecar.shutdown().then(() => process.exit(0)));
   process.on("SIGTERM", stop);
@@ -54,16 +63,22 @@ async function main(argv: string[]): Promise<number> {
   process.stdout.on("error", stop);
 
   await sidecar.start();
-  send({ ev: "ready", id });
+  send({ ev: "ready", id: sidecar.id });
+  void sidecar.loadRelayList();
+  if (servePort === null && settings.relays.length === 0 && settings.relayListUrl === null) {
+    log("diroz2a: реле не заданы (ORVO_P2P_RELAYS): пиры доступны только напрямую");
+  }
 
-  const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
-  input.on("line", (line) => {
-    void sidecar.handleLine(line).then((answer) => {
-      if (answer && !stopping) send(answer);
-    });
+  readLines(process.stdin, {
+    line: (line) => {
+      void sidecar.handleLine(line).then((answer) => {
+        if (answer && !stopping) send(answer);
+      });
+    },
+    oversized: () => log("diroz2a: строка запроса слишком длинная, пропущена"),
+    // End of input is the node asking us to leave.
+    end: () => void stop(),
   });
-  // End of input is the node asking us to leave.
-  input.on("close", stop);
   return -1;
 }
 

@@ -4,8 +4,11 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { realClock, type Clock } from "@orvonode/core/clock";
 
-/** Peer id → "host:port" of that peer's listener. */
-export type Peers = Record<string, string>;
+/**
+ * Peer id → the addresses that peer listens on (multiaddrs; a plain "host:port" of older files
+ * counts as one TCP address). It lets sidecars on one machine or LAN find each other without a relay.
+ */
+export type Peers = Record<string, string[]>;
 
 const LOCK_RETRY_MS = 20;
 const LOCK_WAIT_MS = 3_000;
@@ -31,14 +34,25 @@ export async function readPeers(path: string): Promise<Peers> {
     throw new Error(`файл пиров ${path} — не JSON-объект`);
   }
   const peers: Peers = {};
-  for (const [id, addr] of Object.entries(parsed)) if (typeof addr === "string") peers[id] = addr;
+  for (const [id, addrs] of Object.entries(parsed)) {
+    if (typeof addrs === "string") peers[id] = [addrs];
+    else if (Array.isArray(addrs)) {
+      const texts = addrs.filter((a): a is string => typeof a === "string");
+      if (texts.length > 0) peers[id] = texts;
+    }
+  }
   return peers;
 }
 
-/** Records this sidecar's listener under its id. */
-export function publishPeer(path: string, id: string, addr: string, clock: Clock = realClock): Promise<void> {
+/** Records this sidecar's listen addresses under its id. */
+export function publishPeer(
+  path: string,
+  id: string,
+  addrs: readonly string[],
+  clock: Clock = realClock,
+): Promise<void> {
   return updatePeers(path, clock, (peers) => {
-    peers[id] = addr;
+    peers[id] = [...addrs];
   });
 }
 
@@ -46,11 +60,11 @@ export function publishPeer(path: string, id: string, addr: string, clock: Clock
 export function unpublishPeer(
   path: string,
   id: string,
-  addr: string,
+  addrs: readonly string[],
   clock: Clock = realClock,
 ): Promise<void> {
   return updatePeers(path, clock, (peers) => {
-    if (peers[id] === addr) delete peers[id];
+    if (JSON.stringify(peers[id]) === JSON.stringify(addrs)) delete peers[id];
   });
 }
 

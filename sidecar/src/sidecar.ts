@@ -1,18 +1,18 @@
 import { realClock, type Clock } from "@orvonode/core/clock";
-import { parseHostPort } from "./args.ts";
-import { dialPeer, type DialTarget } from "./dialer.ts";
+import type { Multiaddr } from "@multiformats/multiaddr";
 import { Forwarder } from "./forwarder.ts";
-import { PeerListener } from "./peer_listener.ts";
+import type { PeerNode } from "./peer_node.ts";
 import { publishPeer, readPeers, unpublishPeer } from "./peers_file.ts";
+import { reachPeer, ReachError, isCircuit } from "./reach.ts";
+import { RelayKeeper } from "./relay_keeper.ts";
+import { fetchRelayList } from "./relay_list.ts";
+import { addrOf, type NetSettings } from "./settings.ts";
+import { serveBlobs } from "./serve.ts";
 
 export interface SidecarOptions {
-  id: string;
-  token: string;
-  peersPath: string;
+  node: PeerNode;
+  settings: NetSettings;
   servePort: number | null;
-  /** Where the peer listener binds; loopback unless the peers are on a LAN. */
-  listenHost: string;
-  listenPort: number;
   log(line: string): void;
   clock?: Clock;
 }
@@ -21,38 +21,66 @@ export interface SidecarOptions {
 export type Answer = { req: number; port: number } | { req: number; error: string };
 
 /**
- * The stand-in's state: the published listener (when serving) and one forwarding port per peer.
- * Peers are found in the peers file, read afresh for every connect so that newly started peers and
- * changed addresses are seen.
+ * The peer sidecar's state: the libp2p node, the blob server it publishes (when serving) and one
+ * forwarding port per peer. Peers are found in the peers file (read afresh for every connect, so
+ * newly started peers are seen), among the addresses learnt from them, and through the relays.
  */
 export class Sidecar {
-  private _listener: PeerListener | null = null;
-  private _published: string | null = null;
   private readonly _forwarders = new Map<string, Promise<Forwarder>>();
   private readonly _clock: Clock;
+  private readonly _relays: Multiaddr[];
+  private readonly _keeper: RelayKeeper | null;
+  private _published: string[] | null = null;
+  private _stopped = false;
 
   constructor(private readonly _opts: SidecarOptions) {
     this._clock = _opts.clock ?? realClock;
+    this._relays = [..._opts.settings.relays];
+    this._keeper = _opts.servePort !== null ? new RelayKeeper(_opts.node, this._clock, _opts.log) : null;
   }
 
-  /** Opens the listener and publishes it when serving; afterwards the sidecar is ready. */
+  get id(): string {
+    return this._opts.node.peerId.toString();
+  }
+
+  /** Starts the node and, when serving, publishes the blob server; afterwards the sidecar is ready. */
   async start(): Promise<void> {
-    const { servePort } = this._opts;
-    if (servePort === null) return;
-    this._listener = new PeerListener({
-      id: this._opts.id,
-      token: this._opts.token,
-      servePort,
-      host: this._opts.listenHost,
-      port: this._opts.listenPort,
-      log: this._opts.log,
-      clock: this._clock,
+    const { node, servePort, log } = this._opts;
+    node.addEventListener("connection:open", (evt) => {
+      const conn = evt.detail;
+      const others = node.getConnections(conn.remotePeer).filter((c) => c !== conn);
+      if (!isCircuit(conn.remoteAddr) && others.some((c) => isCircuit(c.remoteAddr))) {
+        log(`diroz2a: соединение с пиром ${conn.remotePeer.toString()} стало прямым`);
+      }
     });
-    const { host, port } = await this._listener.listen();
-    const addr = host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
-    await publishPeer(this._opts.peersPath, this._opts.id, addr, this._clock);
-    this._published = addr;
-    this._opts.log(`diroz2a: раздаю порт ${servePort} пирам через ${addr}`);
+    await node.start();
+    if (servePort !== null) {
+      await serveBlobs(node, servePort, log);
+      const addrs = node
+        .getMultiaddrs()
+        .filter((ma) => !isCircuit(ma))
+        .map((ma) => ma.toString());
+      await publishPeer(this._opts.settings.peersPath, this.id, addrs, this._clock);
+      this._published = addrs;
+      log(`diroz2a: раздаю порт ${servePort} пирам через ${addrs.join(" ") || "реле"}`);
+      this._keeper?.add(this._relays);
+    }
+  }
+
+  /** Loads the relays the coordinator's site publishes, when it publishes any; failures are only logged. */
+  async loadRelayList(): Promise<void> {
+    const url = this._opts.settings.relayListUrl;
+    if (url === null) return;
+    const got = await fetchRelayList(url, this._clock);
+    if (typeof got === "string") {
+      this._opts.log(`diroz2a: ${got}`);
+      return;
+    }
+    const known = new Set(this._relays.map((r) => r.toString()));
+    const fresh = got.filter((r) => !known.has(r.toString()));
+    this._relays.push(...fresh);
+    this._keeper?.add(fresh);
+    if (fresh.length > 0) this._opts.log(`diroz2a: реле из списка сайта: ${fresh.length}`);
   }
 
   /** Answers one request line; null when there is nothing to answer (no request number). */
@@ -72,70 +100,65 @@ export class Sidecar {
     try {
       return { req, port: await this.connect(id) };
     } catch (err) {
-      return { req, error: (err as Error).message };
+      return { req, error: err instanceof ReachError ? err.message : `diroz2a: ${(err as Error).message}` };
     }
   }
 
   /**
-   * A local port to the peer. The peer is probed first, so that a missing or silent peer is
+   * A local port to the peer. The peer is reached first, so that a missing or silent peer is
    * reported in the answer rather than as a broken transfer later.
    */
-  async connect(peerId: string): Promise<number> {
+  async connect(idText: string): Promise<number> {
+    if (this._stopped) throw new ReachError("diroz2a останавливается");
     let peers;
     try {
-      peers = await readPeers(this._opts.peersPath);
+      peers = await readPeers(this._opts.settings.peersPath);
     } catch (err) {
-      throw new Error(`файл пиров не читается: ${(err as Error).message}`, { cause: err });
+      throw new ReachError(`файл пиров не читается: ${(err as Error).message}`, { cause: err });
     }
-    const addr = peers[peerId];
-    if (addr === undefined)
-      throw new Error(`прямой путь к пиру ${peerId} неизвестен (его нет в файле пиров)`);
-    const hp = parseHostPort(addr);
-    if (!hp) throw new Error(`некорректный адрес пира ${peerId}: ${addr}`);
-    const target = { peerId, host: hp.host, port: hp.port, token: this._opts.token };
-    const probe = await dialPeer(target, "probe", this._clock);
-    probe.socket.destroy();
-
-    return this._forwarderFor(target);
+    const direct = (peers[idText] ?? []).map(addrOf).filter((ma): ma is Multiaddr => ma !== null);
+    const reached = await reachPeer({
+      node: this._opts.node,
+      idText,
+      direct,
+      relays: this._relays,
+      clock: this._clock,
+    });
+    const port = await this._forwarderFor(reached.peer);
+    this._opts.log(`diroz2a: пир ${idText}: ${reached.relayed ? "через реле" : "напрямую"}, порт ${port}`);
+    return port;
   }
 
-  /** One forwarder per peer and address, also when several connects for the peer overlap. */
-  private async _forwarderFor(target: DialTarget): Promise<number> {
-    const prev = this._forwarders.get(target.peerId);
-    if (prev) {
-      const existing = await prev.catch(() => undefined);
-      // Another connect may have replaced it while we waited: decide again against the newest one.
-      if (this._forwarders.get(target.peerId) !== prev) return this._forwarderFor(target);
-      if (existing && existing.target.host === target.host && existing.target.port === target.port) {
-        return existing.port;
-      }
-      // Transfers still running over the old port finish; new ones go to the peer's new address.
-      existing?.close(false);
+  /** One forwarder per peer, also when several connects for the peer overlap. */
+  private async _forwarderFor(peer: Forwarder["peer"]): Promise<number> {
+    const key = peer.toString();
+    let ready = this._forwarders.get(key);
+    if (!ready) {
+      const fwd = new Forwarder(this._opts.node, peer, this._opts.log);
+      ready = fwd.listen().then(() => fwd);
+      this._forwarders.set(key, ready);
+      ready.catch(() => {
+        if (this._forwarders.get(key) === ready) this._forwarders.delete(key);
+      });
     }
-    const fwd = new Forwarder(target, this._opts.log, this._clock);
-    const ready = fwd.listen().then(() => fwd);
-    this._forwarders.set(target.peerId, ready);
-    try {
-      await ready;
-    } catch (err) {
-      if (this._forwarders.get(target.peerId) === ready) this._forwarders.delete(target.peerId);
-      throw err;
-    }
-    return fwd.port;
+    return (await ready).port;
   }
 
   async shutdown(): Promise<void> {
-    this._listener?.close();
-    for (const f of this._forwarders.values())
+    this._stopped = true;
+    this._keeper?.stop();
+    for (const f of this._forwarders.values()) {
       void f.then(
-        (fwd) => fwd.close(true),
+        (fwd) => fwd.close(),
         () => {},
       );
+    }
     this._forwarders.clear();
     if (this._published !== null) {
-      const addr = this._published;
+      const addrs = this._published;
       this._published = null;
-      await unpublishPeer(this._opts.peersPath, this._opts.id, addr, this._clock).catch(() => {});
+      await unpublishPeer(this._opts.settings.peersPath, this.id, addrs, this._clock).catch(() => {});
     }
+    await Promise.resolve(this._opts.node.stop()).catch(() => {});
   }
 }
