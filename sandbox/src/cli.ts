@@ -127,7 +127,12 @@ async function main(argv: readonly string[]): Promise<void> {
   );
 
   // Exit by running out of work, not by process.exit: a leaked socket or timer then shows as a hang.
+  // Later signals (npm passes Ctrl-C on as well) are let be while the sandbox stops; a listener stays,
+  // since with none Node gives the signal back to the system's default, which kills at once.
+  const again = () => undefined;
   const onSignal = () => {
+    process.on("SIGINT", again);
+    process.on("SIGTERM", again);
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
     scheduler.stop();
@@ -135,7 +140,11 @@ async function main(argv: readonly string[]): Promise<void> {
       .stop()
       .then(() => (sampleDir ? rm(sampleDir, { recursive: true, force: true }) : undefined))
       .then(() => (offerDir ? rm(offerDir, { recursive: true, force: true }) : undefined))
-      .then(() => log("stopped"));
+      .then(() => {
+        log("stopped");
+        process.off("SIGINT", again);
+        process.off("SIGTERM", again);
+      });
   };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);

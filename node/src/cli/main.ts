@@ -93,19 +93,21 @@ export async function main(argv: readonly string[]): Promise<number> {
   ]);
   if ("code" in outcome) return outcome.code;
   // The node goes on as the build just installed: this one stops as on any stop, then hands over.
-  handOver.abort();
   // A signal meanwhile ends the command: the node has stopped, and the new build is not started.
+  // (Listened for before the old listeners go, so that no signal finds none.)
   let stopAfter: NodeJS.Signals | undefined;
   const hold = (signal: NodeJS.Signals) => (stopAfter ??= signal);
   process.on("SIGINT", hold);
   process.on("SIGTERM", hold);
+  handOver.abort();
   const { runInstalledBuild } = await import("./self_update.ts");
   const port = node.ui.port;
   await node.stop();
+  if (stopAfter !== undefined) return 0;
+  const exit = runInstalledBuild(outcome.installed, argv, port);
   process.off("SIGINT", hold);
   process.off("SIGTERM", hold);
-  if (stopAfter !== undefined) return 0;
-  return await runInstalledBuild(outcome.installed, argv, port);
+  return await exit;
 }
 
 const entry = process.argv[1];

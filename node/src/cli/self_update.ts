@@ -28,7 +28,10 @@ export function launcherOf(installed: Installed): string {
   return join(installed.dir, "..", CURRENT_LINK, "app", "node", "bin", "orvonode.mjs");
 }
 
-/** Runs the installed build's command in this process's place; resolves with its exit code. */
+/**
+ * Runs the installed build's command in this process's place; resolves with its exit code. The
+ * caller holds its own listeners for the signals until this has added these.
+ */
 export function runInstalledBuild(
   installed: Installed,
   argv: readonly string[],

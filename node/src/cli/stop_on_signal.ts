@@ -26,15 +26,17 @@ export function stopOnSignal(
   return new Promise<number>((resolve) => {
     const started = Promise.resolve(running);
     const onSignal = () => {
-      process.off("SIGINT", onSignal);
-      process.off("SIGTERM", onSignal);
       const first = clock.now();
       const force = () => {
         if (clock.now() - first < SAME_SIGNAL_MS) return;
         process.exit(1);
       };
+      // The new listeners come first: with none at all for an instant, Node gives the signal back to
+      // the system's default, and a repeat arriving then (npm passes its own on) kills the process.
       process.on("SIGINT", force);
       process.on("SIGTERM", force);
+      process.off("SIGINT", onSignal);
+      process.off("SIGTERM", onSignal);
       started
         .then((r) => r.stop())
         .then(
