@@ -74,7 +74,7 @@ export async function backToHome(page: Page): Promise<void> {
   const home = page.getByRole("button", { name: "Отключить" });
   for (let i = 0; i < 6 && !(await home.isVisible()); i++) {
     if ((await page.getByRole("dialog").count()) > 0) await page.keyboard.press("Escape");
-    else await page.getByRole("button", { name: "Закрыть" }).first().click();
+    else await page.getByRole("button", { name: "Назад" }).first().click();
     await page.waitForTimeout(100);
   }
   await home.waitFor({ timeout: SCREEN_TIMEOUT_MS });

@@ -111,7 +111,7 @@ describe("AppRoot navigation", () => {
     };
 
     await open();
-    fireEvent.click(screen.getByRole("button", { name: "Закрыть" }));
+    fireEvent.click(screen.getByRole("button", { name: "Назад" }));
     await waitFor(() => expect(homeShown()).toBe(true));
     expect(programsShown()).toBe(false);
 
@@ -128,7 +128,7 @@ describe("AppRoot navigation", () => {
     await screen.findByText("/n/n1");
     expect(screen.queryByRole("heading", { name: "Сети" })).toBeNull();
 
-    fireEvent.click(screen.getByRole("button", { name: "Закрыть" }));
+    fireEvent.click(screen.getByRole("button", { name: "Назад" }));
     await screen.findByRole("heading", { name: "Сети" });
     act(() => window.history.back());
     await waitFor(() => expect(homeShown()).toBe(true));
@@ -171,7 +171,7 @@ describe("AppRoot navigation", () => {
     // The history entry of the forgotten screen leads home, and a new screen still closes with back.
     fireEvent.click(screen.getByRole("button", { name: "Программы" }));
     await waitFor(() => expect(programsShown()).toBe(true));
-    fireEvent.click(screen.getByRole("button", { name: "Закрыть" }));
+    fireEvent.click(screen.getByRole("button", { name: "Назад" }));
     await waitFor(() => expect(homeShown()).toBe(true));
   });
 });
