@@ -10,10 +10,10 @@ export const CONNECT_TITLE = "Подключение к orvo";
 const HOST_LABEL = "Адрес координатора (host или IP)";
 const MAIN_SWITCH = "Это главное устройство (панель парка)";
 
-/** Waits for the home screen's status card to show the agent in `state`. */
+/** Waits for the home screen's status card to show the agent in `state` (its `NodeState` name). */
 export async function waitForState(page: Page, state: string): Promise<void> {
   await page
-    .locator('[data-testid="agent-state"]', { hasText: new RegExp(`^${state}$`) })
+    .locator(`[data-testid="agent-dot"][data-state="${state}"]`)
     .waitFor({ state: "attached", timeout: SCREEN_TIMEOUT_MS });
 }
 

@@ -16,7 +16,6 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -57,10 +56,13 @@ function SwitchRow(props: {
   subtitle?: string;
   checked: boolean;
   onChange: (on: boolean) => void;
+  /** A line under the row, closing a group of rows (a list holds only its items, no separators). */
+  divider?: boolean;
 }): ReactNode {
   const id = useId();
   return (
     <ListItem
+      divider={props.divider}
       secondaryAction={
         <Switch
           edge="end"
@@ -92,6 +94,7 @@ function LimitRow({ net, onPick }: { net: NetworkView; onPick: (limit: number) =
   const label = (n: number): string => (n === 0 ? tr("net.limitNone") : String(n));
   return (
     <ListItem
+      divider
       secondaryAction={
         <Select
           size="small"
@@ -235,13 +238,12 @@ export function NetworkScreen({ networkId, onOpenRecipe, onBack }: NetworkScreen
                 title={tr("net.wifi")}
                 checked={net.conditions.wifi}
                 onChange={(on) => change({ onlyWifi: on })}
+                divider
               />
-              <Divider component="li" />
               <LimitRow
                 net={net}
                 onPick={(limit) => local(client.call("agent.setDailyLimit", { networkId, limit }))}
               />
-              <Divider component="li" />
               {net.visibility === "open" ? (
                 <ListItem>
                   <ListItemIcon>
@@ -278,26 +280,25 @@ export function NetworkScreen({ networkId, onOpenRecipe, onBack }: NetworkScreen
                         : "recipe.notApproved",
                   );
                   return (
-                    <ListItemButton
-                      key={`${i}:${p.approvalKey}`}
-                      data-testid="recipe-tile"
-                      onClick={() => onOpenRecipe(p, networkId)}
-                    >
-                      <ListItemIcon>
-                        {state === "notApproved" ? (
-                          <HelpIcon data-testid="recipe-pending" sx={{ color: orange[800] }} />
-                        ) : (
-                          <CheckCircleIcon data-testid="recipe-ok" sx={{ color: green[600] }} />
-                        )}
-                      </ListItemIcon>
-                      <ListItemText
-                        primary={`${p.name}@${p.version}`}
-                        secondary={p.description !== "" ? `${p.description}\n${status}` : status}
-                        slotProps={{
-                          secondary: { sx: { whiteSpace: "pre-line", overflowWrap: "anywhere" } },
-                        }}
-                      />
-                    </ListItemButton>
+                    // A list holds list items: the button is the item's content, not the item.
+                    <ListItem key={`${i}:${p.approvalKey}`} disablePadding>
+                      <ListItemButton data-testid="recipe-tile" onClick={() => onOpenRecipe(p, networkId)}>
+                        <ListItemIcon>
+                          {state === "notApproved" ? (
+                            <HelpIcon data-testid="recipe-pending" sx={{ color: orange[800] }} />
+                          ) : (
+                            <CheckCircleIcon data-testid="recipe-ok" sx={{ color: green[600] }} />
+                          )}
+                        </ListItemIcon>
+                        <ListItemText
+                          primary={`${p.name}@${p.version}`}
+                          secondary={p.description !== "" ? `${p.description}\n${status}` : status}
+                          slotProps={{
+                            secondary: { sx: { whiteSpace: "pre-line", overflowWrap: "anywhere" } },
+                          }}
+                        />
+                      </ListItemButton>
+                    </ListItem>
                   );
                 })}
               </List>

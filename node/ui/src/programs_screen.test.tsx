@@ -53,7 +53,7 @@ describe("ProgramsScreen against the daemon", () => {
     expect(screen.queryByText("Встроенный ffmpeg: есть")).not.toBeNull();
     expect(screen.queryByText("узел принимает задачи программ")).not.toBeNull();
     const statusOf = (title: string) =>
-      within(screen.getByText(title).closest("li") as HTMLElement).getByText(
+      within(screen.getByText(title).closest(".MuiListItem-root") as HTMLElement).getByText(
         /выполняется|в памяти|не загружена/,
       ).textContent;
     expect(["cut@1", "cut@2", "enc@1"].map(statusOf)).toEqual(["выполняется", "в памяти", "не загружена"]);

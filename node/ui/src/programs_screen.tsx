@@ -98,7 +98,11 @@ export function ProgramTile({ title, description, owner, size, status }: Program
   return (
     <Card>
       {/* Where the badge leaves the title too little room (a phone), it moves under it. */}
-      <ListItem alignItems={threeLine ? "flex-start" : "center"} sx={{ columnGap: 1, flexWrap: "wrap" }}>
+      <ListItem
+        component="div"
+        alignItems={threeLine ? "flex-start" : "center"}
+        sx={{ columnGap: 1, flexWrap: "wrap" }}
+      >
         <ListItemIcon sx={{ minWidth: 40, mt: threeLine ? 0.5 : 0 }}>
           <MovieIcon />
         </ListItemIcon>
@@ -122,7 +126,8 @@ export function ProgramTile({ title, description, owner, size, status }: Program
 function ToolCard({ found }: { found: boolean }): ReactNode {
   return (
     <Card>
-      <ListItem>
+      {/* A card of its own, not an item of a list. */}
+      <ListItem component="div">
         <ListItemIcon sx={{ minWidth: 40 }}>
           <MemoryIcon data-testid="tool-icon" sx={{ color: found ? "success.main" : "text.disabled" }} />
         </ListItemIcon>

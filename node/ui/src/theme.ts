@@ -55,6 +55,8 @@ const SHARED: ThemeOptions = {
     MuiCardActionArea: { styleOverrides: { root: ringInside } },
     MuiListItemButton: { styleOverrides: { root: ringInside } },
     MuiMenuItem: { styleOverrides: { root: ringInside } },
+    // Opaque: a tooltip still fading out over a dialog's backdrop keeps its contrast.
+    MuiTooltip: { styleOverrides: { tooltip: { backgroundColor: "#424242" } } },
   },
 };
 
