@@ -52,7 +52,8 @@ describe("AppRoot screen selection", () => {
     ["main", () => screen.getByTestId("agent-status")],
   ] as const)("%s", async (which, shown) => {
     await showRoot({ root: root(which) });
-    await waitFor(shown);
+    // The connect screen's code loads when it is first shown, which a busy machine takes a while for.
+    await waitFor(shown, { timeout: 5000 });
     expect(performance.getEntriesByName(FIRST_SNAPSHOT_MARK)).toHaveLength(1);
     if (which !== "home" && which !== "main") expect(screen.queryByTestId("agent-status")).toBeNull();
   });
