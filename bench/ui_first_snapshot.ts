@@ -1,67 +1,138 @@
 /**
- * Time from navigation to the first agent snapshot on screen, in headless Chromium against the real
- * server on loopback. The reference, measured in the same navigations, is the page's own
- * DOMContentLoaded (HTML fetched, module script run): the ratio is what the WebSocket, the snapshot
- * and the first render add on top of loading. Run: npx tsx bench/ui_first_snapshot.ts
+ * Time from navigation to the first agent snapshot on screen, and the JavaScript the browser fetched
+ * before it (bytes on the wire), in headless Chromium against the real server on loopback. The
+ * reference, measured in the same run with loads of the two taken in turn, is the page as an earlier
+ * commit built it (`--against REV`, default ORVO_UI_BASELINE_REV), served by today's server; without
+ * one, the page's own DOMContentLoaded is the reference, as before.
+ * Run: npx tsx bench/ui_first_snapshot.ts [--against REV]
  */
-import { chromium } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
 import { newApiKey } from "../node/src/api/key.ts";
 import { ensureUiBuilt } from "../node/src/api/page_build.ts";
-import { startUiServer } from "../node/src/api/page_server.ts";
+import { startUiServer, type UiServer } from "../node/src/api/page_server.ts";
 import { MutableSource } from "../node/src/test_support/mutable_source.ts";
+import { baselinePage } from "./ui_baseline.ts";
 
 export const FIRST_SNAPSHOT_TARGET_MS = 500;
-const RUNS = 15;
+/** The first load's JavaScript, compressed, stays below this. */
+export const FIRST_LOAD_JS_TARGET_BYTES = 200 * 1024;
+/** Today's page against the earlier one: at most this share of its time to the first snapshot. */
+export const AGAINST_BASELINE_TARGET = 0.6;
+const RUNS = 21;
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? Number.NaN;
 };
 
-export async function measureFirstSnapshot(): Promise<{
+export interface LoadFigures {
   firstSnapshotMs: number;
   domContentLoadedMs: number;
+  /** Bytes on the wire of the scripts that finished loading before the first snapshot was on screen. */
+  jsBeforeFirstRender: number;
+}
+
+async function loadOnce(browser: Browser, server: UiServer): Promise<LoadFigures> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(server.pageUrl());
+    await page.waitForFunction("performance.getEntriesByName('orvo:first-snapshot').length > 0");
+    return (await page.evaluate(`(() => {
+      const mark = performance.getEntriesByName("orvo:first-snapshot")[0].startTime;
+      const nav = performance.getEntriesByType("navigation")[0];
+      const js = performance
+        .getEntriesByType("resource")
+        .filter((r) => /\\.m?js$/.test(new URL(r.name).pathname) && r.responseEnd <= mark)
+        .reduce((n, r) => n + r.transferSize, 0);
+      return { firstSnapshotMs: mark, domContentLoadedMs: nav.domContentLoadedEventEnd, jsBeforeFirstRender: js };
+    })()`)) as LoadFigures;
+  } finally {
+    await context.close();
+  }
+}
+
+const summary = (runs: LoadFigures[]): LoadFigures => ({
+  firstSnapshotMs: median(runs.map((r) => r.firstSnapshotMs)),
+  domContentLoadedMs: median(runs.map((r) => r.domContentLoadedMs)),
+  jsBeforeFirstRender: median(runs.map((r) => r.jsBeforeFirstRender)),
+});
+
+/** Today's page, and the page at `against` when given, loaded in turn `RUNS` times each. */
+export async function measureFirstSnapshot(against?: string): Promise<{
+  today: LoadFigures;
+  baseline?: LoadFigures & { commit: string };
 }> {
   const { dist } = await ensureUiBuilt();
-  const key = newApiKey();
+  const old = against !== undefined ? await baselinePage(against) : undefined;
   const logLines = Array.from(
     { length: 200 },
     (_, i) => `[12:00:${String(i % 60).padStart(2, "0")}] строка ${i}`,
   );
   const source = new MutableSource({ state: "registered", status: "готов (сделано: 3)", logLines });
-  const server = await startUiServer({ key, port: 0, uiDir: dist, source, handlers: {} });
+  const servers: UiServer[] = [];
+  const serve = async (uiDir: string) => {
+    const s = await startUiServer({ key: newApiKey(), port: 0, uiDir, source, handlers: {} });
+    servers.push(s);
+    return s;
+  };
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
-  const first: number[] = [];
-  const dcl: number[] = [];
   try {
+    const todayServer = await serve(dist);
+    const oldServer = old !== undefined ? await serve(old.dist) : undefined;
+    const today: LoadFigures[] = [];
+    const before: LoadFigures[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.goto(server.pageUrl());
-      await page.waitForFunction("performance.getEntriesByName('orvo:first-snapshot').length > 0");
-      const t = (await page.evaluate(`(() => {
-        const nav = performance.getEntriesByType("navigation")[0];
-        return [performance.getEntriesByName("orvo:first-snapshot")[0].startTime, nav.domContentLoadedEventEnd];
-      })()`)) as [number, number];
-      await context.close();
-      if (i === 0) continue; // the first run warms the browser process
-      first.push(t[0]);
-      dcl.push(t[1]);
+      // Taken in turn, so that whatever else the machine does falls on both alike.
+      const order = i % 2 === 0 ? ["today", "old"] : ["old", "today"];
+      for (const which of order) {
+        if (which === "old" && oldServer === undefined) continue;
+        const figures = await loadOnce(browser, which === "today" ? todayServer : oldServer!);
+        if (i === 0) continue; // the first round warms the browser process
+        (which === "today" ? today : before).push(figures);
+      }
     }
+    return {
+      today: summary(today),
+      ...(old !== undefined ? { baseline: { ...summary(before), commit: old.commit } } : {}),
+    };
   } finally {
     await browser.close();
-    await server.close();
+    for (const s of servers) await s.close();
   }
-  return { firstSnapshotMs: median(first), domContentLoadedMs: median(dcl) };
+}
+
+function againstArg(argv: string[]): string | undefined {
+  const at = argv.indexOf("--against");
+  if (at >= 0) return argv[at + 1];
+  return process.env.ORVO_UI_BASELINE_REV;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { firstSnapshotMs, domContentLoadedMs } = await measureFirstSnapshot();
-  console.log(`navigation → first snapshot on screen (median of ${RUNS}): ${firstSnapshotMs.toFixed(1)} ms`);
+  const { today, baseline } = await measureFirstSnapshot(againstArg(process.argv));
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   console.log(
-    `  against the ${FIRST_SNAPSHOT_TARGET_MS} ms target: ${(firstSnapshotMs / FIRST_SNAPSHOT_TARGET_MS).toFixed(2)}×`,
+    `navigation → first snapshot on screen (median of ${RUNS}): ${today.firstSnapshotMs.toFixed(1)} ms`,
   );
   console.log(
-    `  against the page's DOMContentLoaded (${domContentLoadedMs.toFixed(1)} ms): ${(firstSnapshotMs / domContentLoadedMs).toFixed(2)}×`,
+    `  against the ${FIRST_SNAPSHOT_TARGET_MS} ms target: ${(today.firstSnapshotMs / FIRST_SNAPSHOT_TARGET_MS).toFixed(2)}×`,
   );
+  console.log(
+    `  against the page's DOMContentLoaded (${today.domContentLoadedMs.toFixed(1)} ms): ${(today.firstSnapshotMs / today.domContentLoadedMs).toFixed(2)}×`,
+  );
+  console.log(
+    `JavaScript on the wire before the first snapshot: ${kb(today.jsBeforeFirstRender)} ` +
+      `(${(today.jsBeforeFirstRender / FIRST_LOAD_JS_TARGET_BYTES).toFixed(2)}× the ${kb(FIRST_LOAD_JS_TARGET_BYTES)} target)`,
+  );
+  if (baseline) {
+    const ratio = today.firstSnapshotMs / baseline.firstSnapshotMs;
+    console.log(
+      `against the page of ${baseline.commit.slice(0, 12)} in the same run: ${baseline.firstSnapshotMs.toFixed(1)} ms, ` +
+        `${kb(baseline.jsBeforeFirstRender)} of JavaScript`,
+    );
+    console.log(`  time ratio: ${ratio.toFixed(2)}× (target ≤ ${AGAINST_BASELINE_TARGET}×)`);
+    console.log(
+      `  JavaScript ratio: ${(today.jsBeforeFirstRender / baseline.jsBeforeFirstRender).toFixed(2)}×`,
+    );
+  }
 }

@@ -1,37 +1,61 @@
 /**
- * Gzipped size of the page's JavaScript, against the target, with gzip(1) -9 over the same files as
- * the reference measured in the same run. Run: npx tsx bench/ui_size.ts
+ * The page's JavaScript: what its first load fetches (the entry and the chunks index.html preloads)
+ * as the server sends it (brotli, as built), against the target, with gzip(1) -9 over the same files
+ * as the reference measured in the same run; and all of it, loaded on demand included.
+ * Run: npx tsx bench/ui_size.ts
  */
 import { execFileSync } from "node:child_process";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import { ensureUiBuilt } from "../node/src/api/page_build.ts";
 
 export const UI_JS_TARGET_BYTES = 300 * 1024;
+/** The first load's JavaScript, compressed, stays below this. */
+export const FIRST_LOAD_JS_TARGET_BYTES = 200 * 1024;
 
-const gz = (b: Buffer): number => gzipSync(b, { level: 9 }).length;
+async function sent(file: string): Promise<number> {
+  // What the server sends a browser that takes brotli: the built .br form when there is one.
+  return (await stat(`${file}.br`).catch(() => stat(file))).size;
+}
 
-export async function measureUiSize(): Promise<{ uiJs: number; raw: number; gzipTool: number }> {
+export async function measureUiSize(): Promise<{
+  firstLoad: { raw: number; sent: number; gzipTool: number; files: number };
+  all: { raw: number; sent: number };
+}> {
   const { dist } = await ensureUiBuilt();
-  let uiJs = 0;
-  let raw = 0;
-  let gzipTool = 0;
+  const html = await readFile(join(dist, "index.html"), "utf8");
+  const first = [...new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!))];
+  const firstLoad = { raw: 0, sent: 0, gzipTool: 0, files: first.length };
+  for (const f of first) {
+    const file = join(dist, f);
+    firstLoad.raw += (await stat(file)).size;
+    firstLoad.sent += await sent(file);
+    firstLoad.gzipTool += execFileSync("gzip", ["-9", "-c", file], { maxBuffer: 64 << 20 }).length;
+  }
+  const all = { raw: 0, sent: 0 };
   for (const f of await readdir(dist, { recursive: true })) {
     if (!f.endsWith(".js")) continue;
-    const bytes = await readFile(join(dist, f));
-    raw += bytes.length;
-    uiJs += gz(bytes);
-    gzipTool += execFileSync("gzip", ["-9", "-c", join(dist, f)], { maxBuffer: 64 << 20 }).length;
+    all.raw += (await stat(join(dist, f))).size;
+    all.sent += await sent(join(dist, f));
   }
-  return { uiJs, raw, gzipTool };
+  return { firstLoad, all };
 }
 
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { uiJs, raw, gzipTool } = await measureUiSize();
-  console.log(`ui javascript: ${kb(raw)}, gzipped: ${kb(uiJs)}`);
-  console.log(`  against the ${kb(UI_JS_TARGET_BYTES)} target: ${(uiJs / UI_JS_TARGET_BYTES).toFixed(2)}×`);
-  console.log(`  against gzip -9 of the same files (${kb(gzipTool)}): ${(uiJs / gzipTool).toFixed(2)}×`);
+  const { firstLoad, all } = await measureUiSize();
+  console.log(
+    `first load: ${firstLoad.files} scripts, ${kb(firstLoad.raw)}, sent brotli-compressed: ${kb(firstLoad.sent)}`,
+  );
+  console.log(
+    `  against the ${kb(FIRST_LOAD_JS_TARGET_BYTES)} target: ${(firstLoad.sent / FIRST_LOAD_JS_TARGET_BYTES).toFixed(2)}×`,
+  );
+  console.log(
+    `  against gzip -9 of the same files (${kb(firstLoad.gzipTool)}): ${(firstLoad.sent / firstLoad.gzipTool).toFixed(2)}×`,
+  );
+  console.log(`all the page's JavaScript: ${kb(all.raw)}, compressed: ${kb(all.sent)}`);
+  console.log(
+    `  against the ${kb(UI_JS_TARGET_BYTES)} target: ${(all.sent / UI_JS_TARGET_BYTES).toFixed(2)}×`,
+  );
 }

@@ -41,6 +41,8 @@ describe("connecting a node from the browser", () => {
 
       await sys.showQr(`orvo://127.0.0.1:${sb.grpcPort}?token=${sb.joinToken}`);
       await page.getByRole("button", { name: "Сканировать QR" }).click();
+      // The scan page's code comes when it is first asked for: it opens, reads the code, and closes.
+      await page.getByTestId("scan-page").waitFor({ state: "attached", timeout: SCREEN_TIMEOUT_MS });
       await page.getByTestId("scan-page").waitFor({ state: "detached", timeout: SCREEN_TIMEOUT_MS });
       expect(await connectFields(page)).toEqual({
         host: "127.0.0.1",

@@ -60,15 +60,14 @@ async function buildPage(dir: string): Promise<string> {
     join(dir, "entry.tsx"),
     `import { createRoot } from "react-dom/client";
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
 import { setLang } from "${relative(dir, join(REPO, "node/shared/l10n.ts")).split("\\").join("/")}";
 import { BridgeProvider, NodeClient, takeKey } from "${from("bridge/index.ts")}";
 import { ConnectScreen } from "${from("connect_screen.tsx")}";
-import { orvoTheme } from "${from("theme.ts")}";
+import { OrvoThemeProvider } from "${from("theme_provider.tsx")}";
 setLang("ru");
 const client = new NodeClient({ baseUrl: window.location.origin, key: takeKey(window) ?? "" });
 createRoot(document.getElementById("root")!).render(
-  <ThemeProvider theme={orvoTheme}><CssBaseline /><BridgeProvider client={client}><ConnectScreen /></BridgeProvider></ThemeProvider>,
+  <OrvoThemeProvider><CssBaseline /><BridgeProvider client={client}><ConnectScreen /></BridgeProvider></OrvoThemeProvider>,
 );
 `,
   );

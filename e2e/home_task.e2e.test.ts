@@ -16,10 +16,12 @@ import {
 import { siteNodes, startSystem, type System } from "./harness/system.ts";
 
 /**
- * The README's picture of the home screen during a program task. Every run takes it; it replaces the
- * committed picture only with ORVO_UPDATE_SCREENSHOT=1, so a test run leaves the tree as it was.
+ * The README's pictures of the home screen during a program task, in the light and the dark scheme.
+ * Every run takes them; they replace the committed pictures only with ORVO_UPDATE_SCREENSHOT=1, so a
+ * test run leaves the tree as it was.
  */
 export const HOME_SCREENSHOT = fileURLToPath(new URL("../docs/home.png", import.meta.url));
+export const HOME_SCREENSHOT_DARK = fileURLToPath(new URL("../docs/home-dark.png", import.meta.url));
 const updateScreenshot = process.env.ORVO_UPDATE_SCREENSHOT === "1";
 const SCREENSHOT_VIEWPORT: Viewport["name"] = "desktop";
 
@@ -86,9 +88,15 @@ describe("the home screen of a working node", () => {
           .filter({ hasText: /^[1-9]\d?%$/ })
           .waitFor({ timeout: SCREEN_TIMEOUT_MS });
         const shot = updateScreenshot ? HOME_SCREENSHOT : join(sys.dir, "home.png");
+        const dark = updateScreenshot ? HOME_SCREENSHOT_DARK : join(sys.dir, "home-dark.png");
         await mkdir(join(shot, ".."), { recursive: true });
         await page.screenshot({ path: shot });
-        console.log(`home screen during a program task: ${shot}`);
+        await page.emulateMedia({ colorScheme: "dark" });
+        // The dark scheme's ground, so the picture is taken once the page has followed the switch.
+        await page.waitForFunction("getComputedStyle(document.body).backgroundColor === 'rgb(11, 21, 32)'");
+        await page.screenshot({ path: dark });
+        await page.emulateMedia({ colorScheme: "light" });
+        console.log(`home screen during a program task: ${shot}, ${dark}`);
       }
 
       const done = await sb.waitForJob(job.id, { timeoutMs: 60_000 });

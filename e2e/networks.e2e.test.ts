@@ -114,7 +114,8 @@ describe("networks from the browser", () => {
       from = sb.mark();
       await pause.click();
       await expect.poll(() => pause.isChecked()).toBe(false);
-      const off = await sb.waitForCase("heartbeat", { from });
+      // A periodic heartbeat may still leave between the mark and the click: wait for the one that says so.
+      const off = await sb.waitForCase("heartbeat", { from, where: (h) => h.conditions?.paused === false });
       expect(off.value.conditions).toMatchObject({ paused: false, pauseReason: "" });
     });
 

@@ -1,4 +1,6 @@
+import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { expectAccessible } from "./harness/axe.ts";
 import { openPage, VIEWPORTS } from "./harness/browser.ts";
 import { expectNoHorizontalScroll, registeredNodeId, SCREEN_TIMEOUT_MS } from "./harness/screens.ts";
 import { startSystem, type System } from "./harness/system.ts";
@@ -61,4 +63,80 @@ describe("allowing a recipe of an open network", () => {
       await context.close();
     });
   });
+});
+
+describe("a changed recipe, after one was allowed", () => {
+  const CHANGED = {
+    id: "n-change",
+    slug: "change",
+    name: "Перемены",
+    visibility: "open",
+    member: true,
+    seed: 23,
+  };
+  let sys: System;
+
+  beforeAll(async () => {
+    sys = await startSystem({ sandbox: { networks: [CHANGED] } });
+    await sys.sb.addProgram({ recipe: SAMPLE_RECIPES.v2, networkId: CHANGED.id });
+  });
+  afterAll(async () => {
+    await sys?.close();
+  });
+
+  it("shows what changed first, the changed word of the command line marked on both sides", async () => {
+    const daemon = await sys.startDaemon("node", [
+      "--connect",
+      sys.sb.connectText,
+      "--http-port",
+      String(sys.sb.httpPort),
+    ]);
+    const vp = VIEWPORTS[0]!;
+    const { page, context, errors } = await openPage(sys.browser, vp, daemon.pageUrl);
+    await registeredNodeId(page);
+    await page.getByRole("button", { name: "Посмотреть / Разрешить" }).click();
+    await page.getByTestId("recipe-text").waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    // Nothing was allowed before: the recipe is shown whole, as always.
+    expect(await page.getByTestId("recipe-change").count()).toBe(0);
+    await page.getByRole("button", { name: "Разрешить" }).click();
+    await page.getByRole("button", { name: "Отключить" }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+
+    // The network publishes a new version whose second step encodes at another speed.
+    const recipe = JSON.parse(await readFile(SAMPLE_RECIPES.v2, "utf8")) as {
+      version: string;
+      run: string[];
+    };
+    const run = [recipe.run[0]!, recipe.run[1]!.replace("-preset ultrafast", "-preset veryfast")];
+    expect(run[1]).not.toBe(recipe.run[1]);
+    await sys.sb.addProgram({ recipe: { ...recipe, version: "1.1", run }, networkId: CHANGED.id });
+    const notice = page.getByTestId("recipe-notice").filter({ hasText: "sample-transcode-v2@1.1" });
+    await notice.waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await notice.getByRole("button", { name: "Посмотреть / Разрешить" }).click();
+
+    const change = page.getByTestId("recipe-change");
+    await change.waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    expect(await change.textContent()).toContain("Вы уже разрешили рецепт sample-transcode-v2 версии 1.0");
+    const removed = change.locator('[data-op="removed"]');
+    const added = change.locator('[data-op="added"]');
+    // The version line and the changed step: two lines out, two in, and nothing else of the document.
+    expect(await removed.count()).toBe(2);
+    expect(await added.count()).toBe(2);
+    expect(
+      await change.locator('[data-op="removed"] del[data-testid="diff-word"]').allTextContents(),
+    ).toEqual(["ultrafast"]);
+    expect(await change.locator('[data-op="added"] ins[data-testid="diff-word"]').allTextContents()).toEqual([
+      "veryfast",
+    ]);
+    expect(await added.nth(1).textContent()).toContain("-crf {crf}");
+    // The whole recipe still follows, and the change comes before it.
+    const [changeTop, wholeTop] = await Promise.all([
+      change.boundingBox(),
+      page.getByTestId("recipe-text").boundingBox(),
+    ]);
+    expect(changeTop!.y).toBeLessThan(wholeTop!.y);
+    await expectNoHorizontalScroll(page, "the recipe screen with its change");
+    await expectAccessible(page, "the recipe screen with its change");
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
 });

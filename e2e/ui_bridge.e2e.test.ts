@@ -48,7 +48,7 @@ describe("the page in Chromium against the daemon's server", () => {
     page.on("websocket", (ws) => requested.push(ws.url()));
     await page.goto(server.pageUrl());
     await showsStatus(page, "подключён (node n-42)");
-    expect(await page.locator('[data-testid="agent-state"]').textContent()).toBe("registered");
+    expect(await page.locator('[data-testid="agent-dot"]').getAttribute("data-state")).toBe("registered");
 
     expect(page.url()).toBe(server.url);
     expect(await page.evaluate("window.location.hash")).toBe("");
@@ -58,7 +58,7 @@ describe("the page in Chromium against the daemon's server", () => {
 
     source.set({ state: "running", status: "задача t-7 (scale@1.0)" });
     await showsStatus(page, "задача t-7 (scale@1.0)");
-    expect(await page.locator('[data-testid="agent-state"]').textContent()).toBe("running");
+    expect(await page.locator('[data-testid="agent-dot"]').getAttribute("data-state")).toBe("running");
 
     // A reload has no fragment any more: the tab's stored key carries on.
     await page.reload();

@@ -10,10 +10,10 @@ export const CONNECT_TITLE = "Подключение к orvo";
 const HOST_LABEL = "Адрес координатора (host или IP)";
 const MAIN_SWITCH = "Это главное устройство (панель парка)";
 
-/** Waits for the home screen's status card to show the agent in `state`. */
+/** Waits for the home screen's status card to show the agent in `state` (its `NodeState` name). */
 export async function waitForState(page: Page, state: string): Promise<void> {
   await page
-    .locator('[data-testid="agent-state"]', { hasText: new RegExp(`^${state}$`) })
+    .locator(`[data-testid="agent-dot"][data-state="${state}"]`)
     .waitFor({ state: "attached", timeout: SCREEN_TIMEOUT_MS });
 }
 
@@ -74,7 +74,7 @@ export async function backToHome(page: Page): Promise<void> {
   const home = page.getByRole("button", { name: "Отключить" });
   for (let i = 0; i < 6 && !(await home.isVisible()); i++) {
     if ((await page.getByRole("dialog").count()) > 0) await page.keyboard.press("Escape");
-    else await page.getByRole("button", { name: "Закрыть" }).first().click();
+    else await page.getByRole("button", { name: "Назад" }).first().click();
     await page.waitForTimeout(100);
   }
   await home.waitFor({ timeout: SCREEN_TIMEOUT_MS });

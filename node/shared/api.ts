@@ -81,6 +81,14 @@ export interface ProgramView {
   approved: boolean;
 }
 
+/** A recipe as the user allowed it earlier, kept by the daemon to show what changed since. */
+export interface ApprovedRecipeView {
+  version: string;
+  hash: string;
+  /** The text the consent screen showed then. */
+  text: string;
+}
+
 /** A recipe waiting for the user's approval. */
 export interface PendingRecipeView {
   /** The approval key. */
@@ -396,6 +404,11 @@ export interface NodeApi {
   "recipes.dismiss": { args: { key: string }; result: null };
   /** The recipe's text for display, checked against the program's hash. */
   "recipes.fetchText": { args: { program: ProgramView }; result: string };
+  /**
+   * The recipe of the same name on the program's network that the user allowed last, while still
+   * allowed, when its hash differs from the program's; null when there is none.
+   */
+  "recipes.approvedBefore": { args: { program: ProgramView }; result: ApprovedRecipeView | null };
 
   // Builds and packs.
   "builds.packs": { args: NoArgs; result: PackInfoView[] };
@@ -501,6 +514,7 @@ const CALL_NAMES: Record<ApiCall, true> = {
   "recipes.revoke": true,
   "recipes.dismiss": true,
   "recipes.fetchText": true,
+  "recipes.approvedBefore": true,
   "builds.packs": true,
   "builds.invite": true,
   "builds.install": true,

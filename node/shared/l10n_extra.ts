@@ -1,6 +1,7 @@
 /*
- * The page's own texts, which the main tables do not carry: the camera page's fallback and the page's
- * link to the daemon. They follow the main tables' rules (same keys in both languages, the same
+ * The page's own texts, which the main tables do not carry: the camera page's fallback, the page's
+ * link to the daemon, the names a screen reader hears, and what a changed recipe shows before it is
+ * allowed again. They follow the main tables' rules (same keys in both languages, the same
  * placeholders, typographic characters) and never reuse a main-table key, so a lookup finds each text
  * in exactly one place.
  */
@@ -27,6 +28,23 @@ export const ruExtraTable = {
   "sandbox.noBubblewrap": "не найден bubblewrap (пакет bubblewrap)",
   "sandbox.failed": "bubblewrap не смог запустить инструмент",
   "sandbox.allowHint": "Разрешить задачи без песочницы: orvonode run --allow-unsandboxed",
+  "page.back": "Назад",
+  "state.disconnected": "отключён",
+  "state.connecting": "подключается",
+  "state.registered": "подключён",
+  "state.running": "выполняет задачу",
+  "state.paused": "на паузе",
+  "state.error": "ошибка",
+  "recipe.pendingOne": "{n} рецепт ждёт разрешения",
+  "recipe.pendingFew": "{n} рецепта ждут разрешения",
+  "recipe.pendingMany": "{n} рецептов ждут разрешения",
+  "recipe.changedTitle": "Что изменилось",
+  "recipe.changed":
+    "Вы уже разрешили рецепт {name} версии {version}. Сначала посмотрите, чем от него отличается этот.",
+  "recipe.diffAdded": "добавлено",
+  "recipe.diffRemoved": "удалено",
+  "recipe.diffSame": "Текст рецепта не изменился.",
+  "recipe.whole": "Рецепт целиком",
 } as const;
 
 export type ExtraTextKey = keyof typeof ruExtraTable;
@@ -53,4 +71,21 @@ export const enExtraTable: Readonly<Record<ExtraTextKey, string>> = {
   "sandbox.noBubblewrap": "bubblewrap not found (package bubblewrap)",
   "sandbox.failed": "bubblewrap could not start the tool",
   "sandbox.allowHint": "To allow tasks without a sandbox: orvonode run --allow-unsandboxed",
+  "page.back": "Back",
+  "state.disconnected": "disconnected",
+  "state.connecting": "connecting",
+  "state.registered": "connected",
+  "state.running": "running a task",
+  "state.paused": "paused",
+  "state.error": "error",
+  "recipe.pendingOne": "{n} recipe waits for approval",
+  "recipe.pendingFew": "{n} recipes wait for approval",
+  "recipe.pendingMany": "{n} recipes wait for approval",
+  "recipe.changedTitle": "What changed",
+  "recipe.changed":
+    "You already allowed the recipe {name} at version {version}. See first how this one differs from it.",
+  "recipe.diffAdded": "added",
+  "recipe.diffRemoved": "removed",
+  "recipe.diffSame": "The recipe’s text did not change.",
+  "recipe.whole": "The whole recipe",
 };

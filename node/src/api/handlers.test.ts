@@ -1,3 +1,6 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { SAMPLE_RECIPES } from "@orvonode/sandbox/sample_clip";
@@ -6,6 +9,7 @@ import type { AgentSnapshot, CallResponse, ProgramView } from "../../shared/api.
 import { tr } from "../../shared/l10n.ts";
 import { OrvoAgent } from "../agent/orvo_agent.ts";
 import { TestHost, until } from "../agent/test/fixtures.ts";
+import { APPROVED_TEXTS_FILE, ApprovedRecipeTexts } from "./approved_recipe_texts.ts";
 import { ApiDispatcher } from "./dispatch.ts";
 import { makeApiHandlers } from "./handlers.ts";
 import { NodeConfig } from "../config/node_config.ts";
@@ -51,7 +55,7 @@ afterEach(async () => {
   }
 });
 
-async function rig(stored: Record<string, unknown> = {}): Promise<Rig> {
+async function rig(stored: Record<string, unknown> = {}, approvedTexts?: ApprovedRecipeTexts): Promise<Rig> {
   const prefs = new MemoryPreferences(stored);
   const store = await ConfigStore.open(prefs);
   const links = new IncomingLinks();
@@ -74,7 +78,13 @@ async function rig(stored: Record<string, unknown> = {}): Promise<Rig> {
   });
   const source = new RootSnapshotSource(root);
   const dispatcher = new ApiDispatcher(
-    makeApiHandlers({ root, source, channels, pushLink: (url) => void links.push(url) }),
+    makeApiHandlers({
+      root,
+      source,
+      channels,
+      pushLink: (url) => void links.push(url),
+      ...(approvedTexts ? { approvedTexts } : {}),
+    }),
   );
   await root._init();
   const call = (name: string, args: unknown = {}) => dispatcher.dispatch(name, args);
@@ -104,8 +114,8 @@ const sandboxSettings = () => ({
   httpPort: sb.httpPort,
 });
 
-async function connected(): Promise<Rig> {
-  const r = await rig();
+async function connected(approvedTexts?: ApprovedRecipeTexts): Promise<Rig> {
+  const r = await rig({}, approvedTexts);
   await r.ok("root.connect", { settings: sandboxSettings() });
   await until(() => r.root.agent?.state === "registered", 10_000, "registration");
   return r;
@@ -238,6 +248,43 @@ describe("API handlers over a real root and agent", () => {
     expect(snap.recipeNotices.map((n) => n.key)).toEqual([program.approvalKey]);
     await r.ok("recipes.dismiss", { key: program.approvalKey });
     expect((await r.snapshot()).recipeNotices).toEqual([]);
+  });
+
+  it("a recipe allowed after reading it is kept, and a changed one of the same name is answered with it", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "orvo-approved-"));
+    try {
+      const r = await connected(await ApprovedRecipeTexts.open(dir));
+      await until(() => (r.root.agent?.recipeNotices.length ?? 0) > 0, 5_000, "the recipe notice");
+      const first = (await r.snapshot()).recipeNotices[0]!.program;
+      expect(await r.ok("recipes.approvedBefore", { program: first })).toBe(null);
+      const text = await r.ok<string>("recipes.fetchText", { program: first });
+      expect(await r.ok("recipes.approve", { program: first })).toBe(true);
+      const kept: unknown = JSON.parse(await readFile(join(dir, APPROVED_TEXTS_FILE), "utf8"));
+      expect(kept).toMatchObject([{ networkId: "n1", name: first.name, hash: first.hash, text }]);
+
+      const recipe = JSON.parse(await readFile(SAMPLE_RECIPES.v2, "utf8")) as { version: string };
+      await sb.addProgram({ recipe: { ...recipe, version: "1.1" }, networkId: "n1" });
+      try {
+        await until(
+          () => r.root.agent?.recipeNotices.some((n) => n.program.version === "1.1") ?? false,
+          5_000,
+          "the changed recipe's notice",
+        );
+        const changed = (await r.snapshot()).recipeNotices.find((n) => n.program.version === "1.1")!.program;
+        expect(await r.ok("recipes.approvedBefore", { program: changed })).toEqual({
+          version: first.version,
+          hash: first.hash,
+          text,
+        });
+        // Once the first one is revoked, nothing allowed stands to compare with.
+        await r.ok("recipes.revoke", { program: first });
+        expect(await r.ok("recipes.approvedBefore", { program: changed })).toBe(null);
+      } finally {
+        sb.removeProgram(`${first.name}@1.1`);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("a link handed to the host reaches the agent as an offered code, taken once", async () => {

@@ -21,6 +21,7 @@ import type { ApiHandlers } from "./dispatch.ts";
 import type { OrvoAgent } from "../agent/orvo_agent.ts";
 import { AcceptedBranch, connectSettingsOf, NodeConfig } from "../config/node_config.ts";
 import { NATIVE_CHANNEL, type HostChannels } from "../host/channels.ts";
+import type { ApprovedRecipeTexts } from "./approved_recipe_texts.ts";
 import { fetchRecipeText } from "./recipe_text.ts";
 import type { NodeRoot } from "../root.ts";
 import { buildSettings, type BuildSettings } from "../config/build_settings.ts";
@@ -35,6 +36,8 @@ export interface ApiHandlerDeps {
   /** The app-links stream that `orvonode open-link` feeds. */
   pushLink(url: string): void;
   settings?: BuildSettings;
+  /** Keeps the texts of allowed recipes; without it a changed recipe shows no diff. */
+  approvedTexts?: ApprovedRecipeTexts;
 }
 
 function field(args: object, name: string): unknown {
@@ -143,6 +146,26 @@ export function makeApiHandlers(deps: ApiHandlerDeps): ApiHandlers {
     return c;
   };
 
+  /**
+   * Keeps the text the user just allowed, for the diff a later version gets. Allowing never fails for
+   * it: without a text (a file that cannot be written, a fetch that fails) there is only no diff.
+   */
+  const keepApprovedText = async (program: Program): Promise<void> => {
+    const texts = deps.approvedTexts;
+    if (texts === undefined) return;
+    const shown = texts.fetched(program.hash);
+    if (shown !== undefined) {
+      await texts.remember(program, shown).catch(() => undefined);
+      return;
+    }
+    // Allowed without the screen (from the command line): fetched after answering, so the answer
+    // does not wait on the owner's device.
+    const token = needConfig().token;
+    void fetchRecipeText({ uri: program.uri, hash: program.hash }, token)
+      .then((text) => texts.remember(program, text))
+      .catch(() => undefined);
+  };
+
   return {
     ...makeBuildHandlers({ config: needConfig, channels }),
     "agent.snapshot": () => source.snapshot(),
@@ -240,9 +263,11 @@ export function makeApiHandlers(deps: ApiHandlerDeps): ApiHandlers {
       return null;
     },
 
-    "recipes.approve": (args) => {
+    "recipes.approve": async (args) => {
       const program = programFromView(args);
-      return needAgent().approveRecipe(program);
+      const allowed = await needAgent().approveRecipe(program);
+      if (allowed) await keepApprovedText(program);
+      return allowed;
     },
     "recipes.revoke": async (args) => {
       const program = programFromView(args);
@@ -254,9 +279,17 @@ export function makeApiHandlers(deps: ApiHandlerDeps): ApiHandlers {
       needAgent().dismissRecipe(key);
       return null;
     },
-    "recipes.fetchText": (args) => {
+    "recipes.fetchText": async (args) => {
       const program = programFromView(args);
-      return fetchRecipeText({ uri: program.uri, hash: program.hash }, needConfig().token);
+      const text = await fetchRecipeText({ uri: program.uri, hash: program.hash }, needConfig().token);
+      deps.approvedTexts?.noteFetched(program.hash, text);
+      return text;
+    },
+    "recipes.approvedBefore": (args) => {
+      const program = programFromView(args);
+      const approved = needConfig().approvedRecipes;
+      const before = deps.approvedTexts?.before(program, (key) => approved.has(key));
+      return before === undefined ? null : { version: before.version, hash: before.hash, text: before.text };
     },
 
     "host.openUrl": async (args) => {

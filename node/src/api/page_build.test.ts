@@ -1,8 +1,12 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUILD_STAMP, ensureUiBuilt, uiIsStale } from "./page_build.ts";
+
+/** A file of the page that is worth compressing. */
+const NOTES = Array.from({ length: 300 }, (_, i) => `line ${i}: ${"notes ".repeat(i % 9)}`).join("\n");
 
 // A page of its own, so the test never races the real UI build of other test files.
 describe("ensureUiBuilt", () => {
@@ -19,6 +23,9 @@ describe("ensureUiBuilt", () => {
       '<!doctype html><div id="x"></div><script type="module" src="/src/main.js"></script>\n',
     );
     await writeFile(join(ui, "src", "main.js"), 'document.getElementById("x").textContent = "one";\n');
+    await mkdir(join(ui, "public"), { recursive: true });
+    await writeFile(join(ui, "public", "notes.txt"), NOTES);
+    await writeFile(join(ui, "public", "tiny.txt"), "x");
   });
   afterAll(async () => {
     await rm(top, { recursive: true, force: true });
@@ -45,6 +52,16 @@ describe("ensureUiBuilt", () => {
     expect(await bundle()).toMatch(/[`"]two[`"]/);
     // the source is dated in the future: built once, not again at every start
     expect(await ensureUiBuilt({ uiRoot: ui })).toMatchObject({ built: false });
+  });
+
+  it("leaves brotli and gzip forms of the page's files beside them", async () => {
+    await ensureUiBuilt({ uiRoot: ui });
+    const dist = join(ui, "dist");
+    expect(brotliDecompressSync(await readFile(join(dist, "notes.txt.br"))).toString()).toBe(NOTES);
+    expect(gunzipSync(await readFile(join(dist, "notes.txt.gz"))).toString()).toBe(NOTES);
+    // A form that would be no smaller than its file is not written: the file itself is sent.
+    const names = await readdir(dist);
+    expect(names.filter((n) => n.startsWith("tiny.txt"))).toEqual(["tiny.txt"]);
   });
 
   it("treats a build cut off before its stamp as missing", async () => {

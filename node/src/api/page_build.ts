@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { realClock, type Clock } from "@orvonode/core/clock";
 import { ProcessError, TimeoutError } from "@orvonode/core/errors";
+import { compressPage } from "./page_compress.ts";
 
 /** The UI project: index.html, vite.config.ts, src/. */
 export const UI_ROOT = fileURLToPath(new URL("../../ui/", import.meta.url));
@@ -56,7 +57,13 @@ async function newestMtime(paths: string[]): Promise<number> {
 }
 
 function sourcesOf(uiRoot: string): string[] {
-  return [join(uiRoot, "index.html"), join(uiRoot, "vite.config.ts"), ...sourceDirs(uiRoot)];
+  return [
+    join(uiRoot, "index.html"),
+    join(uiRoot, "vite.config.ts"),
+    // Copied into the page as they are: the icons and the web app manifest.
+    join(uiRoot, "public"),
+    ...sourceDirs(uiRoot),
+  ];
 }
 
 async function stampedSources(uiRoot: string): Promise<number | undefined> {
@@ -152,8 +159,8 @@ async function runViteBuild(uiRoot: string, dist: string): Promise<void> {
 }
 
 /**
- * Builds the page with Vite when dist/ is missing or older than its sources; returns dist/ and
- * whether a build ran.
+ * Builds the page with Vite when dist/ is missing or older than its sources, with the compressed
+ * forms of its files beside them; returns dist/ and whether a build ran.
  */
 export async function ensureUiBuilt(opts: UiBuildOptions = {}): Promise<{ dist: string; built: boolean }> {
   const uiRoot = opts.uiRoot ?? UI_ROOT;
@@ -172,6 +179,7 @@ export async function ensureUiBuilt(opts: UiBuildOptions = {}): Promise<{ dist: 
     await rm(fresh, { recursive: true, force: true });
     try {
       await runViteBuild(uiRoot, fresh);
+      await compressPage(fresh);
       await writeFile(join(fresh, BUILD_STAMP), JSON.stringify({ sourcesMtime }));
       await rename(dist, old).catch((err: NodeJS.ErrnoException) => {
         if (err.code !== "ENOENT") throw err;

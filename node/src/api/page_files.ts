@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
+import { isCompressible, PAGE_ENCODINGS, pickCoding, type PageCoding } from "./page_encoding.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -75,11 +76,13 @@ export async function serveUiFile(
   const file = fileForUrlPath(root, urlPath);
   if (file === undefined) return notFound(res);
   let real: string;
+  let realRoot: string;
   let size: number;
   try {
     // A symbolic link inside the directory must not lead out of it either.
-    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
-    if (!realFile.startsWith(realRoot + sep)) return notFound(res);
+    const [rootPath, realFile] = await Promise.all([realpath(root), realpath(file)]);
+    if (!realFile.startsWith(rootPath + sep)) return notFound(res);
+    realRoot = rootPath;
     const st = await stat(realFile);
     if (!st.isFile()) return notFound(res);
     real = realFile;
@@ -93,17 +96,50 @@ export async function serveUiFile(
     return notFound(res);
   }
   const hashedAsset = urlPath.startsWith("/assets/");
+  const compressible = isCompressible(real);
+  let body = real;
+  let length = size;
+  let coding: PageCoding | undefined;
+  if (compressible) {
+    const stored = await storedForms(real, realRoot);
+    coding = pickCoding(req.headers["accept-encoding"], [...stored.keys()]);
+    if (coding !== undefined) {
+      body = `${real}${PAGE_ENCODINGS.find((e) => e.coding === coding)!.suffix}`;
+      length = stored.get(coding)!;
+    }
+  }
   res.writeHead(200, {
     "content-type": contentTypeOf(real),
-    "content-length": String(size),
+    "content-length": String(length),
     // Vite names assets by their content; everything else (index.html first) is checked each time.
     "cache-control": hashedAsset ? "public, max-age=31536000, immutable" : "no-cache",
+    // The same address answers in several forms: a cache must keep them apart.
+    ...(compressible ? { vary: "accept-encoding" } : {}),
+    ...(coding !== undefined ? { "content-encoding": coding } : {}),
   });
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  const stream = createReadStream(real);
+  const stream = createReadStream(body);
   stream.on("error", () => res.destroy());
   stream.pipe(res);
+}
+
+/** The compressed forms the page build left beside a file, with their sizes; none that leads out of `root`. */
+async function storedForms(file: string, root: string): Promise<Map<PageCoding, number>> {
+  const forms = new Map<PageCoding, number>();
+  await Promise.all(
+    PAGE_ENCODINGS.map(async ({ coding, suffix }) => {
+      try {
+        const real = await realpath(`${file}${suffix}`);
+        if (real !== `${file}${suffix}` || !real.startsWith(root + sep)) return;
+        const st = await stat(real);
+        if (st.isFile()) forms.set(coding, st.size);
+      } catch {
+        // this form was not made (too small to gain) or the page predates them
+      }
+    }),
+  );
+  return forms;
 }

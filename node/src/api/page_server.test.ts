@@ -3,12 +3,15 @@ import { connect } from "node:net";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { HttpError } from "@orvonode/core/errors";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { API_PROTOCOL, type ServerMessage } from "../../shared/api.ts";
 import { newApiKey } from "./key.ts";
+import { compressPage } from "./page_compress.ts";
+import { pickCoding } from "./page_encoding.ts";
 import { REFUSAL_LOG_INTERVAL_MS } from "./refusal_log.ts";
 import { startUiServer, type UiServer } from "./page_server.ts";
 import { MutableSource } from "../test_support/mutable_source.ts";
@@ -17,6 +20,7 @@ interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  raw: Buffer;
 }
 
 function send(
@@ -41,6 +45,7 @@ function send(
             status: res.statusCode ?? 0,
             headers: res.headers,
             body: Buffer.concat(chunks).toString(),
+            raw: Buffer.concat(chunks),
           }),
         );
       },
@@ -115,6 +120,25 @@ async function openSocket(port: number, key: string) {
   return { ws, messages, until };
 }
 
+/** A script large enough to be worth compressing. */
+const BIG_SCRIPT = Array.from(
+  { length: 400 },
+  (_, i) => `export const value${i} = "${"ab".repeat(i % 17)}";`,
+).join("\n");
+
+describe("pickCoding", () => {
+  it.each([
+    ["br;q=0.001", ["br", "gzip"], "br"],
+    ["BR", ["br"], "br"],
+    ["br", ["gzip"], undefined],
+    ["gzip; q=0.0", ["gzip"], undefined],
+    ["gzip;q=nonsense", ["gzip"], "gzip"],
+    [undefined, ["br", "gzip"], undefined],
+  ] as const)("%j with %j stored → %s", (header, stored, coding) => {
+    expect(pickCoding(header, stored)).toBe(coding);
+  });
+});
+
 describe("the local API server", () => {
   const key = newApiKey();
   const logLines: string[] = [];
@@ -129,6 +153,13 @@ describe("the local API server", () => {
     await mkdir(join(ui, "assets"), { recursive: true });
     await writeFile(join(ui, "index.html"), "<!doctype html><title>page</title>");
     await writeFile(join(ui, "assets", "app-1234.js"), "console.log(1)");
+    await writeFile(join(ui, "assets", "big-5678.js"), BIG_SCRIPT);
+    await writeFile(join(ui, "assets", "flag.png"), Buffer.alloc(2048, 7));
+    await compressPage(ui);
+    // A compressed form that leads out of the page is never sent.
+    await writeFile(join(root, "outside.js.gz"), "TOP SECRET");
+    await writeFile(join(ui, "assets", "other-1.js"), BIG_SCRIPT);
+    await symlink(join(root, "outside.js.gz"), join(ui, "assets", "other-1.js.gz"));
     await writeFile(join(ui, ".built"), "");
     await writeFile(join(root, "secret.txt"), "TOP SECRET");
     await symlink(join(root, "secret.txt"), join(ui, "assets", "leak.txt"));
@@ -381,6 +412,43 @@ describe("the local API server", () => {
       expect(js.body).toBe("console.log(1)");
       const head = await send(port, { method: "HEAD", path: "/index.html" });
       expect(head.status).toBe(200);
+      expect(head.body).toBe("");
+    });
+
+    it.each([
+      ["br, gzip, deflate", "br"],
+      ["gzip;q=1, br;q=0.5", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0, *", "gzip"],
+      ["*", "br"],
+      ["identity", undefined],
+      ["", undefined],
+      ["gzip;q=0, br;q=0", undefined],
+    ])("accept-encoding %j gets the %s form of a script, the same bytes", async (accept, coding) => {
+      const a = await send(port, { path: "/assets/big-5678.js", headers: { "accept-encoding": accept } });
+      expect(a.status).toBe(200);
+      expect(a.headers["content-encoding"]).toBe(coding);
+      expect(a.headers["vary"]).toBe("accept-encoding");
+      expect(Number(a.headers["content-length"])).toBe(a.raw.length);
+      const decoded =
+        coding === "br" ? brotliDecompressSync(a.raw) : coding === "gzip" ? gunzipSync(a.raw) : a.raw;
+      expect(decoded.toString()).toBe(BIG_SCRIPT);
+      if (coding !== undefined) expect(a.raw.length).toBeLessThan(BIG_SCRIPT.length / 4);
+    });
+
+    it("sends an image as it is, and never a compressed form that leads out of the page", async () => {
+      const png = await send(port, { path: "/assets/flag.png", headers: { "accept-encoding": "br, gzip" } });
+      expect(png.headers["content-encoding"]).toBeUndefined();
+      expect(png.raw.length).toBe(2048);
+      const other = await send(port, { path: "/assets/other-1.js", headers: { "accept-encoding": "gzip" } });
+      expect(other.headers["content-encoding"]).toBeUndefined();
+      expect(other.body).toBe(BIG_SCRIPT);
+      const head = await send(port, {
+        method: "HEAD",
+        path: "/assets/big-5678.js",
+        headers: { "accept-encoding": "br" },
+      });
+      expect(head.headers["content-encoding"]).toBe("br");
       expect(head.body).toBe("");
     });
 

@@ -7,6 +7,7 @@ import { langFromLocale, setLang, type Lang } from "../../shared/l10n.ts";
 import { newLogLineCount } from "../../shared/snapshot_patch.ts";
 import { OrvoAgent } from "../agent/orvo_agent.ts";
 import type { AgentDeps } from "../agent/agent_deps.ts";
+import { ApprovedRecipeTexts } from "../api/approved_recipe_texts.ts";
 import { makeApiHandlers } from "../api/handlers.ts";
 import { loadOrCreateApiKey } from "../api/key.ts";
 import { NodeConfig } from "../config/node_config.ts";
@@ -174,6 +175,7 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
         source: s,
         channels: host,
         pushLink: (url) => void links.push(url),
+        approvedTexts: await ApprovedRecipeTexts.open(options.dataDir),
       }),
       source: s,
       port: options.uiPort,

@@ -52,7 +52,8 @@ describe("AppRoot screen selection", () => {
     ["main", () => screen.getByTestId("agent-status")],
   ] as const)("%s", async (which, shown) => {
     await showRoot({ root: root(which) });
-    await waitFor(shown);
+    // The connect screen's code loads when it is first shown, which a busy machine takes a while for.
+    await waitFor(shown, { timeout: 5000 });
     expect(performance.getEntriesByName(FIRST_SNAPSHOT_MARK)).toHaveLength(1);
     if (which !== "home" && which !== "main") expect(screen.queryByTestId("agent-status")).toBeNull();
   });
@@ -111,7 +112,7 @@ describe("AppRoot navigation", () => {
     };
 
     await open();
-    fireEvent.click(screen.getByRole("button", { name: "Закрыть" }));
+    fireEvent.click(screen.getByRole("button", { name: "Назад" }));
     await waitFor(() => expect(homeShown()).toBe(true));
     expect(programsShown()).toBe(false);
 
@@ -128,7 +129,7 @@ describe("AppRoot navigation", () => {
     await screen.findByText("/n/n1");
     expect(screen.queryByRole("heading", { name: "Сети" })).toBeNull();
 
-    fireEvent.click(screen.getByRole("button", { name: "Закрыть" }));
+    fireEvent.click(screen.getByRole("button", { name: "Назад" }));
     await screen.findByRole("heading", { name: "Сети" });
     act(() => window.history.back());
     await waitFor(() => expect(homeShown()).toBe(true));
@@ -171,7 +172,7 @@ describe("AppRoot navigation", () => {
     // The history entry of the forgotten screen leads home, and a new screen still closes with back.
     fireEvent.click(screen.getByRole("button", { name: "Программы" }));
     await waitFor(() => expect(programsShown()).toBe(true));
-    fireEvent.click(screen.getByRole("button", { name: "Закрыть" }));
+    fireEvent.click(screen.getByRole("button", { name: "Назад" }));
     await waitFor(() => expect(homeShown()).toBe(true));
   });
 });

@@ -2,30 +2,52 @@
  * The page's root. The daemon owns the root's state (configuration, agent, pending codes) and says in
  * every snapshot which screen fills the app; the page only follows it, so a page opened later or
  * reloaded shows the same screen. What the page owns is the stack of screens the user opened on top
- * of the home screen, tied to the browser's history so that the back gesture of a phone closes the
- * top screen instead of leaving the app.
+ * of the home screen (see navigation.ts). Only the home screen is in the page's first load; the other
+ * screens come as they are opened (and are fetched ahead once the home screen is up).
  */
-import AppBar from "@mui/material/AppBar";
-import Alert from "@mui/material/Alert";
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { ThemeProvider } from "@mui/material/styles";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { alpha } from "@mui/material/styles";
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import type { Clock } from "@orvonode/core/clock";
-import type { AgentSnapshot, ProgramView } from "../../shared/api.ts";
+import type { AgentSnapshot } from "../../shared/api.ts";
 import { L10n, langFromLocale, setLang, tr, type Lang } from "../../shared/l10n.ts";
 import { useAgent, useConnection, useNodeClient } from "./bridge/index.ts";
-import { ConnectScreen } from "./connect_screen.tsx";
+import { ScreenColumn } from "./components/screen_column.tsx";
+import { ScreenTopBar } from "./components/screen_top_bar.tsx";
 import { APP_TITLE, HomeScreen } from "./home_screen.tsx";
 import { JoinLinkListener } from "./join_link_listener.tsx";
-import { NetworkScreen } from "./network_screen.tsx";
-import { NetworksScreen } from "./networks_screen.tsx";
-import { ProgramsScreen } from "./programs_screen.tsx";
-import { RecipeNotices, RecipeScreen, type OpenRecipe } from "./recipe_consent.tsx";
-import { orvoTheme } from "./theme.ts";
+import { useNavStack, type Navigation, type Route } from "./navigation.ts";
+import type { OpenRecipe } from "./recipe_consent.tsx";
+import { RecipeNotices } from "./recipe_notices.tsx";
+import { OrvoThemeProvider } from "./theme_provider.tsx";
+
+const loadConnect = () => import("./connect_screen.tsx");
+const loadNetworks = () => import("./networks_screen.tsx");
+const loadNetwork = () => import("./network_screen.tsx");
+const loadPrograms = () => import("./programs_screen.tsx");
+const loadRecipe = () => import("./recipe_consent.tsx");
+
+const ConnectScreen = lazy(() => loadConnect().then((m) => ({ default: m.ConnectScreen })));
+const NetworksScreen = lazy(() => loadNetworks().then((m) => ({ default: m.NetworksScreen })));
+const NetworkScreen = lazy(() => loadNetwork().then((m) => ({ default: m.NetworkScreen })));
+const ProgramsScreen = lazy(() => loadPrograms().then((m) => ({ default: m.ProgramsScreen })));
+const RecipeScreen = lazy(() => loadRecipe().then((m) => ({ default: m.RecipeScreen })));
+
+/** Fetches the screens a connected node may open, once the page has nothing better to do. */
+function prefetchScreens(): void {
+  const later =
+    (globalThis as { requestIdleCallback?: (fn: () => void) => unknown }).requestIdleCallback ??
+    ((fn: () => void) => setTimeout(fn, 200));
+  later(() => {
+    for (const load of [loadNetworks, loadNetwork, loadPrograms, loadRecipe]) {
+      load().catch(() => undefined);
+    }
+  });
+}
 
 /** Marks the moment the first agent snapshot is on screen (read by the start-up benchmark). */
 export const FIRST_SNAPSHOT_MARK = "orvo:first-snapshot";
@@ -38,93 +60,40 @@ export function browserLang(): Lang {
   return langFromLocale({}, globalThis.navigator?.language);
 }
 
-/** A screen opened on top of the home screen. */
-export type Route =
-  | { screen: "networks" }
-  | { screen: "network"; networkId: string }
-  | { screen: "programs" }
-  | { screen: "recipe"; program: ProgramView; networkId: string };
-
-interface StackEntry {
-  /** Ties the entry to the history entry pushed for it. */
-  id: string;
-  route: Route;
-}
-
-/** What a pushed screen gets to move on. */
-export interface Navigation {
-  push(route: Route): void;
-  /** Closes the top screen. */
-  back(): void;
-}
-
-/** The state this page puts on the history entries it pushes. */
-interface NavHistoryState {
-  orvoNav: string;
-}
-
-function navId(state: unknown): string | undefined {
-  if (typeof state !== "object" || state === null) return undefined;
-  const id = (state as Partial<NavHistoryState>).orvoNav;
-  return typeof id === "string" ? id : undefined;
-}
-
-let nextEntry = 1;
-
-/**
- * The stack of opened screens. Each push adds a history entry; going back in the browser lands on an
- * entry whose id names the screen that is now on top (or none, for the root), and the stack is cut
- * there. An entry left behind by a stack that was reset (the node disconnected) names nothing the
- * stack holds, and lands on the root.
- */
-function useNavStack(): { stack: StackEntry[]; nav: Navigation; reset(): void } {
-  const [stack, setStack] = useState<StackEntry[]>([]);
-  const stackRef = useRef(stack);
-  stackRef.current = stack;
-
-  useEffect(() => {
-    const onPop = (ev: PopStateEvent): void => {
-      const id = navId(ev.state);
-      setStack((s) => {
-        const at = id === undefined ? -1 : s.findIndex((e) => e.id === id);
-        return at < 0 ? (s.length === 0 ? s : []) : s.slice(0, at + 1);
-      });
-    };
-    window.addEventListener("popstate", onPop);
-    return () => window.removeEventListener("popstate", onPop);
-  }, []);
-
-  const nav = useRef<Navigation | null>(null);
-  nav.current ??= {
-    push(route) {
-      const entry = { id: `${Date.now().toString(36)}-${nextEntry++}`, route };
-      window.history.pushState({ orvoNav: entry.id } satisfies NavHistoryState, "");
-      setStack((s) => [...s, entry]);
-    },
-    back() {
-      const top = stackRef.current.at(-1);
-      if (top === undefined) return;
-      if (navId(window.history.state) === top.id) {
-        // The browser's own back: its popstate cuts the stack, and the history stays in step.
-        window.history.back();
-      } else {
-        setStack((s) => s.slice(0, -1));
-      }
-    },
-  };
-
-  const reset = useCallback(() => setStack((s) => (s.length === 0 ? s : [])), []);
-  return { stack, nav: nav.current, reset };
-}
-
 /** The theme in both schemes, following the system, with the browser's own chrome matching it. */
 export function AppFrame({ children }: { children: ReactNode }): ReactNode {
   return (
-    <ThemeProvider theme={orvoTheme}>
+    <OrvoThemeProvider>
       <CssBaseline enableColorScheme />
       {children}
-    </ThemeProvider>
+    </OrvoThemeProvider>
   );
+}
+
+/** Keeps `lang` of the document on the language the texts are in, for screen readers and hyphens. */
+function useDocumentLang(lang: Lang | undefined): void {
+  useEffect(() => {
+    if (lang !== undefined) document.documentElement.lang = lang;
+  }, [lang]);
+}
+
+/** The height of an element as it is laid out, following its changes. */
+function useHeight(el: HTMLElement | null): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    if (el === null) {
+      setHeight(0);
+      return;
+    }
+    const measure = (): void => setHeight(el.getBoundingClientRect().height);
+    measure();
+    const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (Observer === undefined) return;
+    const ro = new Observer(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [el]);
+  return height;
 }
 
 export interface AppRootProps {
@@ -140,9 +109,7 @@ export function AppRoot({ clock }: AppRootProps): ReactNode {
     document.title = APP_TITLE;
   }, []);
   const lang = agent?.root.lang;
-  useEffect(() => {
-    if (lang !== undefined) document.documentElement.lang = lang;
-  }, [lang]);
+  useDocumentLang(lang);
   const ready = agent !== undefined;
   useEffect(() => {
     if (ready && performance.getEntriesByName(FIRST_SNAPSHOT_MARK).length === 0) {
@@ -150,31 +117,47 @@ export function AppRoot({ clock }: AppRootProps): ReactNode {
     }
   }, [ready]);
 
+  // While the link is down the page shows what it last knew, and cannot act on it: the notice takes
+  // its own room at the top (the bars stick below it), and the stale screen takes no input.
+  const reconnecting = connection === "connecting" && agent !== undefined;
+  const [banner, setBanner] = useState<HTMLDivElement | null>(null);
+  const bannerHeight = useHeight(reconnecting ? banner : null);
+
   return (
     <AppFrame>
       {connection === "unauthorized" ? (
         <NoKeyPage lang={lang} />
       ) : (
-        <>
-          {connection === "connecting" && agent !== undefined && (
-            <Alert
-              severity="warning"
+        <Box sx={{ "--orvo-top-offset": `${reconnecting ? bannerHeight : 0}px` }}>
+          {reconnecting && (
+            <Box
+              ref={setBanner}
               role="status"
-              sx={{
-                position: "fixed",
-                top: 8,
-                left: 8,
-                right: 8,
-                mx: "auto",
-                width: "fit-content",
-                zIndex: (t) => t.zIndex.snackbar,
-              }}
+              data-testid="reconnecting"
+              sx={(t) => ({
+                position: "sticky",
+                top: 0,
+                zIndex: t.zIndex.appBar + 1,
+                display: "flex",
+                gap: 1,
+                alignItems: "center",
+                justifyContent: "center",
+                px: 2,
+                py: 1,
+                // Opaque: the page scrolls under it.
+                bgcolor: "background.default",
+                backgroundImage: `linear-gradient(${alpha(t.palette.warning.main, 0.22)}, ${alpha(t.palette.warning.main, 0.22)})`,
+                color: "text.primary",
+              })}
             >
-              {tr("page.reconnecting")}
-            </Alert>
+              <WarningAmberIcon fontSize="small" sx={{ color: "warning.main" }} aria-hidden />
+              <Typography variant="body2">{tr("page.reconnecting")}</Typography>
+            </Box>
           )}
-          {agent === undefined ? <Loading /> : <RootScreen agent={agent} clock={clock} />}
-        </>
+          <Box inert={reconnecting} data-testid="app-screens">
+            {agent === undefined ? <Loading /> : <RootScreen agent={agent} clock={clock} />}
+          </Box>
+        </Box>
       )}
     </AppFrame>
   );
@@ -186,12 +169,13 @@ export function AppRoot({ clock }: AppRootProps): ReactNode {
  */
 export function NoKeyPage({ lang = browserLang() }: { lang?: Lang | undefined }): ReactNode {
   if (L10n.lang !== lang) setLang(lang);
+  useDocumentLang(lang);
   return (
-    <Box component="main" sx={{ p: 3, maxWidth: 560, mx: "auto" }}>
-      <Typography variant="h5" component="h1" gutterBottom>
-        {APP_TITLE}
-      </Typography>
-      <Typography data-testid="no-key">{tr("page.noKey")}</Typography>
+    <Box>
+      <ScreenTopBar title={APP_TITLE} />
+      <ScreenColumn>
+        <Typography data-testid="no-key">{tr("page.noKey")}</Typography>
+      </ScreenColumn>
     </Box>
   );
 }
@@ -204,22 +188,40 @@ function Loading(): ReactNode {
   );
 }
 
+/** What shows for the moment a screen's code is still on its way. */
+function ScreenPending(): ReactNode {
+  return (
+    <Box sx={{ minHeight: "50dvh", display: "grid", placeItems: "center" }} data-testid="screen-pending">
+      <CircularProgress aria-label={APP_TITLE} />
+    </Box>
+  );
+}
+
 function RootScreen({ agent, clock }: { agent: AgentSnapshot; clock: Clock | undefined }): ReactNode {
   const client = useNodeClient();
   const { stack, nav, reset } = useNavStack();
   const screen = agent.root.screen;
   // A main node shows the home screen until its fleet panel exists.
   const connected = screen === "home" || screen === "main";
+  // Still loading says nothing yet: a reload keeps its opened screens until the root has decided.
+  const disconnected = screen === "connect" || screen === "yield";
 
   useEffect(() => {
-    if (!connected) reset();
-  }, [connected, reset]);
+    if (disconnected) reset();
+  }, [disconnected, reset]);
+  useEffect(() => {
+    if (connected) prefetchScreens();
+  }, [connected]);
 
   switch (screen) {
     case "loading":
       return <Loading />;
     case "connect":
-      return <ConnectScreen clock={clock} />;
+      return (
+        <Suspense fallback={<Loading />}>
+          <ConnectScreen clock={clock} />
+        </Suspense>
+      );
     case "yield":
       return <NotBuilt what="yield" />;
     case "home":
@@ -244,7 +246,11 @@ function RootScreen({ agent, clock }: { agent: AgentSnapshot; clock: Clock | und
           clock={clock}
         />
       </Box>
-      {top !== undefined && <PushedScreen key={top.id} route={top.route} nav={nav} />}
+      {top !== undefined && (
+        <Suspense fallback={<ScreenPending />}>
+          <PushedScreen key={top.id} route={top.route} nav={nav} />
+        </Suspense>
+      )}
     </JoinLinkListener>
   );
 }
@@ -276,16 +282,10 @@ function PushedScreen({ route, nav }: { route: Route; nav: Navigation }): ReactN
 function NotBuilt({ what }: { what: string }): ReactNode {
   return (
     <Box data-testid={`not-built-${what}`}>
-      <AppBar position="sticky" color="default" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" noWrap sx={{ minWidth: 0 }}>
-            {APP_TITLE}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Alert severity="info" sx={{ m: 2 }}>
-        {tr("page.notBuilt")}
-      </Alert>
+      <ScreenTopBar title={APP_TITLE} />
+      <ScreenColumn>
+        <Typography>{tr("page.notBuilt")}</Typography>
+      </ScreenColumn>
     </Box>
   );
 }

@@ -190,7 +190,7 @@ describe("ConnectScreen", () => {
   it("changes nothing when the scan page is left without a result", async () => {
     await showScreen();
     fireEvent.click(screen.getByRole("button", { name: "Сканировать QR" }));
-    fireEvent.click(await screen.findByRole("button", { name: "Закрыть" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Назад" }));
     await waitFor(() => expect(screen.queryByTestId("scan-page")).toBeNull());
     expect(screen.queryByRole("alert")).toBeNull();
     expect(offered).toEqual([]);

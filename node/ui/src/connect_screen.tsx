@@ -5,7 +5,6 @@
  */
 import LinkIcon from "@mui/icons-material/Link";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -15,15 +14,19 @@ import Divider from "@mui/material/Divider";
 import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import type { Clock } from "@orvonode/core/clock";
 import type { ConnectDefaults, ConnectSettings } from "../../shared/api.ts";
 import { tr } from "../../shared/l10n.ts";
 import { joinCodeFromLink } from "../../shared/orvo_link.ts";
 import { useAgent, useNodeClient } from "./bridge/index.ts";
-import { ScanPage, type Camera } from "./scan_page.tsx";
+import { ScreenColumn } from "./components/screen_column.tsx";
+import { ScreenTopBar } from "./components/screen_top_bar.tsx";
+import type { Camera } from "./scan_page.tsx";
+
+// The camera page and its QR decoder load when the user first asks to scan.
+const ScanPage = lazy(() => import("./scan_page.tsx").then((m) => ({ default: m.ScanPage })));
 
 /** The gRPC port a field that does not read as a number stands for. */
 export const FALLBACK_GRPC_PORT = 8443;
@@ -97,17 +100,11 @@ export function ConnectScreen({ camera, clock }: ConnectScreenProps): ReactNode 
 
   return (
     <Box sx={{ minHeight: "100vh", bgcolor: "background.default" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1" noWrap>
-            Подключение к orvo
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenTopBar title="Подключение к orvo" />
       {defaults === null ? (
-        <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
-          <CircularProgress />
-        </Box>
+        <ScreenColumn sx={{ display: "flex", justifyContent: "center" }}>
+          <CircularProgress aria-label="Подключение к orvo" />
+        </ScreenColumn>
       ) : (
         <ConnectForm
           defaults={defaults}
@@ -216,79 +213,86 @@ export function ConnectForm(props: ConnectFormProps): ReactNode {
   };
 
   return (
-    <Stack spacing={2} sx={{ p: 2, maxWidth: 560, mx: "auto", boxSizing: "border-box" }}>
-      {pendingJoinCode !== null && (
-        <Card data-testid="pending-join">
-          <CardHeader
-            avatar={<LinkIcon color="primary" />}
-            title={tr("join.fromLink", { code: pendingJoinCode })}
-            subheader={tr("join.afterConnect", { code: pendingJoinCode })}
-            slotProps={{ title: { sx: { overflowWrap: "anywhere" } } }}
-          />
-        </Card>
-      )}
-      <Typography color="text.secondary">
-        Подключи узел к координатору: отсканируй QR из `orvo token new --qr` или введи адрес вручную.
-      </Typography>
-      <Button variant="contained" size="large" startIcon={<QrCodeScanner />} onClick={() => void scan()}>
-        Сканировать QR
-      </Button>
-      <Divider />
-      <TextField
-        label="Адрес координатора (host или IP)"
-        placeholder={HOST_HINT}
-        value={host}
-        onChange={(e) => setHost(e.target.value)}
-        fullWidth
-        slotProps={{
-          htmlInput: { inputMode: "url", autoCapitalize: "none", autoCorrect: "off", spellCheck: false },
-        }}
-      />
-      <TextField
-        label="Порт gRPC"
-        value={port}
-        onChange={(e) => setPort(e.target.value)}
-        fullWidth
-        slotProps={{ htmlInput: { inputMode: "numeric" } }}
-      />
-      <TextField
-        label="Токен"
-        value={token}
-        onChange={(e) => setToken(e.target.value)}
-        fullWidth
-        slotProps={{ htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } }}
-      />
-      <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography>{MAIN_SWITCH_TITLE}</Typography>
-          <Typography variant="body2" color="text.secondary">
-            Панель узлов, программ и заданий; blob-сервер программ на порту 8090
-          </Typography>
-        </Box>
-        <Switch
-          checked={isMain}
-          onChange={(e) => setIsMain(e.target.checked)}
-          slotProps={{ input: { "aria-label": MAIN_SWITCH_TITLE } }}
-        />
-      </Stack>
-      {isMain && (
+    <ScreenColumn>
+      <Stack spacing={2}>
+        {pendingJoinCode !== null && (
+          <Card data-testid="pending-join">
+            <CardHeader
+              avatar={<LinkIcon color="primary" />}
+              title={tr("join.fromLink", { code: pendingJoinCode })}
+              subheader={tr("join.afterConnect", { code: pendingJoinCode })}
+              slotProps={{ title: { sx: { overflowWrap: "anywhere" } } }}
+            />
+          </Card>
+        )}
+        <Typography color="text.secondary">
+          Подключи узел к координатору: отсканируй QR из `orvo token new --qr` или введи адрес вручную.
+        </Typography>
+        <Button variant="contained" size="large" startIcon={<QrCodeScanner />} onClick={() => void scan()}>
+          Сканировать QR
+        </Button>
+        <Divider />
         <TextField
-          label="Порт HTTP API"
-          value={httpPort}
-          onChange={(e) => setHttpPort(e.target.value)}
+          label="Адрес координатора (host или IP)"
+          placeholder={HOST_HINT}
+          value={host}
+          onChange={(e) => setHost(e.target.value)}
+          fullWidth
+          slotProps={{
+            htmlInput: { inputMode: "url", autoCapitalize: "none", autoCorrect: "off", spellCheck: false },
+          }}
+        />
+        <TextField
+          label="Порт gRPC"
+          value={port}
+          onChange={(e) => setPort(e.target.value)}
           fullWidth
           slotProps={{ htmlInput: { inputMode: "numeric" } }}
         />
+        <TextField
+          label="Токен"
+          value={token}
+          onChange={(e) => setToken(e.target.value)}
+          fullWidth
+          slotProps={{ htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } }}
+        />
+        <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography>{MAIN_SWITCH_TITLE}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              Панель узлов, программ и заданий; blob-сервер программ на порту 8090
+            </Typography>
+          </Box>
+          <Switch
+            checked={isMain}
+            onChange={(e) => setIsMain(e.target.checked)}
+            slotProps={{ input: { "aria-label": MAIN_SWITCH_TITLE } }}
+          />
+        </Stack>
+        {isMain && (
+          <TextField
+            label="Порт HTTP API"
+            value={httpPort}
+            onChange={(e) => setHttpPort(e.target.value)}
+            fullWidth
+            slotProps={{ htmlInput: { inputMode: "numeric" } }}
+          />
+        )}
+        {error !== null && (
+          <Typography color="error" role="alert" sx={{ overflowWrap: "anywhere" }}>
+            {error}
+          </Typography>
+        )}
+        <Button variant="contained" size="large" onClick={() => void connect()} disabled={busy}>
+          Подключиться
+        </Button>
+      </Stack>
+      {/* Outside the form's stack: the page covers the whole window, nothing of the form around it. */}
+      {scanning && (
+        <Suspense fallback={null}>
+          <ScanPage onClose={onScanClosed} camera={props.camera} clock={props.clock} />
+        </Suspense>
       )}
-      {error !== null && (
-        <Typography color="error" role="alert" sx={{ overflowWrap: "anywhere" }}>
-          {error}
-        </Typography>
-      )}
-      <Button variant="contained" size="large" onClick={() => void connect()} disabled={busy}>
-        Подключиться
-      </Button>
-      {scanning && <ScanPage onClose={onScanClosed} camera={props.camera} clock={props.clock} />}
-    </Stack>
+    </ScreenColumn>
   );
 }

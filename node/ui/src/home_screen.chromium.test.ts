@@ -93,8 +93,8 @@ describe("the home screen in Chromium", () => {
     const dark = await layout(await open({ width: 390, height: 844 }, "dark"));
     expect(light.background).toBe("rgb(245, 246, 248)");
     expect(dark.background).toBe("rgb(11, 21, 32)");
-    // Material's error reds: the light scheme's and the dark scheme's own.
+    // Material's light red, and in the dark a lighter one that keeps 4.5:1 on the navy cards.
     expect(light.stageColour).toBe("rgb(211, 47, 47)");
-    expect(dark.stageColour).toBe("rgb(244, 67, 54)");
+    expect(dark.stageColour).toBe("rgb(229, 115, 115)");
   });
 });

@@ -13,7 +13,7 @@ import {
   startLiveNode,
   type LiveNode,
 } from "./test_kit/live_node.tsx";
-import { orvoTheme } from "./theme.ts";
+import { schemeTheme } from "./theme.ts";
 
 let node: LiveNode | undefined;
 liveNodesPerTest();
@@ -118,10 +118,13 @@ describe("HomeScreen status card", () => {
     const colours = new Map<NodeStateName, string>();
     for (const state of states) {
       act(() => node?.source.set({ state }));
-      await waitFor(() => expect(screen.getByTestId("agent-state").textContent).toBe(state));
+      await waitFor(() => expect(screen.getByTestId("agent-dot").dataset.state).toBe(state));
       colours.set(state, getComputedStyle(screen.getByTestId("agent-dot")).backgroundColor);
     }
     expect(new Set(colours.values()).size).toBe(5);
+    // What a screen reader hears is the state in the page's language, never the raw name.
+    act(() => node?.source.set({ state: "registered" }));
+    await waitFor(() => expect(screen.getByTestId("agent-state").textContent).toBe("подключён"));
     expect(colours.get("registered")).not.toBe(colours.get("error"));
   });
 });
@@ -153,7 +156,7 @@ describe("HomeScreen task card", () => {
     expect(within(card).getByRole("progressbar").getAttribute("aria-valuenow")).toBe(value);
     expect(within(card).queryByText("1.0 МБ из 2.3 МБ")).not.toBeNull();
     const colour = getComputedStyle(within(card).getByTestId("transfer-stage")).color;
-    expect(colour === orvoTheme.palette.error.main).toBe(red);
+    expect(colour === schemeTheme("light").palette.error.main).toBe(red);
   });
 
   it("shows the builtin progress without a stage, and the network badge only with a network", async () => {

@@ -3,23 +3,14 @@
  * its log. It keeps no state of its own: every value is read from the snapshot on each render, so the
  * screen can never show something the agent does not hold.
  */
-import AppBar from "@mui/material/AppBar";
 import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
-import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import BoltIcon from "@mui/icons-material/Bolt";
 import FlagIcon from "@mui/icons-material/Flag";
@@ -29,16 +20,23 @@ import MovieIcon from "@mui/icons-material/Movie";
 import PauseIcon from "@mui/icons-material/Pause";
 import ShieldIcon from "@mui/icons-material/Shield";
 import WifiIcon from "@mui/icons-material/Wifi";
-import { useState, type ReactNode } from "react";
+import { lazy, Suspense, useId, useState, type ReactNode } from "react";
 import type { Clock } from "@orvonode/core/clock";
 import type { AgentSnapshot, NodeStateName } from "../../shared/api.ts";
 import { tr } from "../../shared/l10n.ts";
 import { sandboxReasonText, sandboxStateText } from "../../shared/sandbox_text.ts";
 import { useNodeClient } from "./bridge/index.ts";
 import { NetworkBadge } from "./components/network_badge.tsx";
+import { LateTooltip } from "./components/late_tooltip.tsx";
+import { ScreenColumn } from "./components/screen_column.tsx";
 import { useScreenHandle } from "./components/screen_handle.tsx";
+import { ScreenTopBar } from "./components/screen_top_bar.tsx";
+import { visuallyHidden } from "./components/visually_hidden.ts";
 
 export const APP_TITLE = "orvo узел";
+
+// Asked for only when the user taps the button; its code is not in the page's first load.
+const DisconnectDialog = lazy(() => import("./disconnect_dialog.tsx"));
 
 /** The stage a transfer shows while its peer cannot be reached. */
 export const NO_LINK_STAGE = "нет связи";
@@ -60,7 +58,8 @@ export const STATE_COLOR: Readonly<Record<NodeStateName, string>> = {
 };
 
 const ON_COLOR = "success.main";
-const OFF_COLOR = "grey.500";
+/** Grey that keeps its contrast on the cards of both schemes (the text of a "нет", its icon). */
+const OFF_COLOR = "text.secondary";
 
 /** "0.426" reads as "43%". */
 export function percentText(fraction: number): string {
@@ -114,17 +113,20 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
         onOpenPack={onOpenPack}
         onDisconnect={() => setAskDisconnect(true)}
       />
-      <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: "auto" }}>
-        {notices}
-        <StatusCard agent={agent} />
-        {agent.currentTaskId !== null && <TaskCard agent={agent} taskId={agent.currentTaskId} />}
-        <ConditionsCard agent={agent} onTogglePause={togglePause} />
-        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: "bold" }}>
-          Журнал
-        </Typography>
-        <LogCard lines={agent.logLines} />
-      </Stack>
-      <DisconnectDialog open={askDisconnect} onClose={closeDisconnect} />
+      <ScreenColumn>
+        <Stack spacing={2}>
+          {notices}
+          <StatusCard agent={agent} />
+          {agent.currentTaskId !== null && <TaskCard agent={agent} taskId={agent.currentTaskId} />}
+          <ConditionsCard agent={agent} onTogglePause={togglePause} />
+          <LogCard lines={agent.logLines} />
+        </Stack>
+      </ScreenColumn>
+      {askDisconnect && (
+        <Suspense fallback={null}>
+          <DisconnectDialog onClose={closeDisconnect} />
+        </Suspense>
+      )}
       {overlay}
     </Box>
   );
@@ -140,59 +142,38 @@ interface TopBarProps {
 }
 
 function TopBar(p: TopBarProps): ReactNode {
-  return (
-    <AppBar position="sticky" color="default" elevation={0}>
-      <Toolbar>
-        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0 }}>
-          {APP_TITLE}
-        </Typography>
-        <BarButton label={tr("networks")} onClick={p.onOpenNetworks}>
-          <Badge badgeContent={p.noticeCount} color="error" invisible={p.noticeCount <= 0}>
-            <FlagIcon />
+  const actions = (
+    <>
+      <BarButton label={tr("networks")} onClick={p.onOpenNetworks}>
+        <Badge badgeContent={p.noticeCount} color="error" invisible={p.noticeCount <= 0}>
+          <FlagIcon />
+        </Badge>
+      </BarButton>
+      {p.onOpenPack && (
+        <BarButton label={tr("packs")} onClick={() => p.onOpenPack?.(p.packHint)}>
+          <Badge variant="dot" color="error" invisible={p.packHint === null}>
+            <Inventory2Icon />
           </Badge>
         </BarButton>
-        {p.onOpenPack && (
-          <BarButton label={tr("packs")} onClick={() => p.onOpenPack?.(p.packHint)}>
-            <Badge variant="dot" color="error" invisible={p.packHint === null}>
-              <Inventory2Icon />
-            </Badge>
-          </BarButton>
-        )}
-        <BarButton label="Программы" onClick={p.onOpenPrograms}>
-          <MovieIcon />
-        </BarButton>
-        <BarButton label="Отключить" onClick={p.onDisconnect}>
-          <LogoutIcon />
-        </BarButton>
-      </Toolbar>
-    </AppBar>
+      )}
+      <BarButton label="Программы" onClick={p.onOpenPrograms}>
+        <MovieIcon />
+      </BarButton>
+      <BarButton label="Отключить" onClick={p.onDisconnect}>
+        <LogoutIcon />
+      </BarButton>
+    </>
   );
+  return <ScreenTopBar title={APP_TITLE} actions={actions} />;
 }
 
 function BarButton(props: { label: string; onClick: () => void; children: ReactNode }): ReactNode {
   return (
-    <Tooltip title={props.label}>
+    <LateTooltip title={props.label}>
       <IconButton aria-label={props.label} onClick={props.onClick} size="large">
         {props.children}
       </IconButton>
-    </Tooltip>
-  );
-}
-
-function DisconnectDialog(props: { open: boolean; onClose: (confirmed: boolean) => void }): ReactNode {
-  return (
-    <Dialog open={props.open} onClose={() => props.onClose(false)}>
-      <DialogTitle>Отключить узел?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>Узел выйдет из кластера.</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.onClose(false)}>Нет</Button>
-        <Button variant="contained" onClick={() => props.onClose(true)}>
-          Да
-        </Button>
-      </DialogActions>
-    </Dialog>
+    </LateTooltip>
   );
 }
 
@@ -203,6 +184,7 @@ function StatusCard({ agent }: { agent: AgentSnapshot }): ReactNode {
         <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
           <Box
             data-testid="agent-dot"
+            data-state={agent.state}
             data-color={STATE_COLOR[agent.state]}
             sx={{
               width: 14,
@@ -214,7 +196,7 @@ function StatusCard({ agent }: { agent: AgentSnapshot }): ReactNode {
           >
             {/* The colour alone says nothing to a screen reader or a colour-blind eye. */}
             <Box component="span" data-testid="agent-state" sx={visuallyHidden}>
-              {agent.state}
+              {tr(`state.${agent.state}`)}
             </Box>
           </Box>
           <Box sx={{ flexGrow: 1, minWidth: 0 }}>
@@ -234,19 +216,6 @@ function StatusCard({ agent }: { agent: AgentSnapshot }): ReactNode {
     </Card>
   );
 }
-
-/** Read aloud, never seen. Sizes are strings: in `sx` a bare 1 means 100%. */
-const visuallyHidden = {
-  position: "absolute",
-  width: "1px",
-  height: "1px",
-  margin: "-1px",
-  padding: 0,
-  border: 0,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 function TaskCard({ agent, taskId }: { agent: AgentSnapshot; taskId: string }): ReactNode {
   const stage = agent.transferStage;
@@ -361,21 +330,43 @@ function SandboxRow({ view }: { view: AgentSnapshot["sandbox"] }): ReactNode {
   );
 }
 
+/**
+ * The heading and the log. The log scrolls inside its card, so it takes the keyboard's focus (arrow
+ * keys scroll it) and is named by its heading.
+ */
 function LogCard({ lines }: { lines: readonly string[] }): ReactNode {
+  const headingId = useId();
   return (
-    <Card>
-      <Box data-testid="log" sx={{ maxHeight: LOG_MAX_HEIGHT, overflowY: "auto", px: 2, py: 1 }}>
-        {lines.map((line, i) => (
-          <Typography
+    <>
+      <Typography id={headingId} variant="subtitle1" component="h2" sx={{ fontWeight: "bold" }}>
+        Журнал
+      </Typography>
+      <Card>
+        <Box
+          data-testid="log"
+          role="region"
+          tabIndex={0}
+          aria-labelledby={headingId}
+          sx={{
+            maxHeight: LOG_MAX_HEIGHT,
+            overflowY: "auto",
+            px: 2,
+            py: 1,
+            // One style for all the lines: 200 styled components would cost the first render dearly.
+            fontFamily: "monospace",
+            fontSize: 12,
+            lineHeight: 1.5,
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+            "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: "-2px" },
+          }}
+        >
+          {lines.map((line, i) => (
             // Lines can repeat; their place in the list is what tells them apart.
-            key={i}
-            component="div"
-            sx={{ fontFamily: "monospace", fontSize: 12, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
-          >
-            {line}
-          </Typography>
-        ))}
-      </Box>
-    </Card>
+            <div key={i}>{line}</div>
+          ))}
+        </Box>
+      </Card>
+    </>
   );
 }

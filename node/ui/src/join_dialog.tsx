@@ -264,7 +264,9 @@ export function JoinDialog({ agent, code, onClose }: JoinDialogProps): ReactNode
               fullWidth
               slotProps={{
                 htmlInput: {
-                  autoCapitalize: "characters",
+                  // Not "characters": an invite link's token is case-sensitive, and the parser
+                  // upper-cases a network code by itself.
+                  autoCapitalize: "none",
                   autoCorrect: "off",
                   spellCheck: false,
                   enterKeyHint: "go",

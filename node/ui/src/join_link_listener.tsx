@@ -9,7 +9,6 @@ import type { Clock } from "@orvonode/core/clock";
 import type { NodeStateName } from "../../shared/api.ts";
 import { useAgent, useNodeClient } from "./bridge/index.ts";
 import { useScreenHandle } from "./components/screen_handle.tsx";
-import { showJoinDialog } from "./join_dialog.tsx";
 
 const ONLINE_STATES: ReadonlySet<NodeStateName> = new Set(["registered", "running", "paused"]);
 
@@ -38,8 +37,12 @@ export function JoinLinkListener({ children, clock }: JoinLinkListenerProps): Re
       try {
         const code = await client.call("agent.takeOfferedJoinCode", {});
         if (code !== null && screen.shown) {
-          opened = true;
-          await showJoinDialog(screen, client, code);
+          // The dialog's code is fetched when a link first offers a code, not with the home screen.
+          const { showJoinDialog } = await import("./join_dialog.tsx");
+          if (screen.shown) {
+            opened = true;
+            await showJoinDialog(screen, client, code);
+          }
         }
       } catch {
         // The daemon went away before answering: a code it still holds is offered again by a later

@@ -1,23 +1,8 @@
-import { createRoot } from "react-dom/client";
-import { AppFrame, AppRoot, NoKeyPage } from "./app_root.tsx";
-import { BridgeProvider, NodeClient, takeKey } from "./bridge/index.ts";
+/*
+ * The page's entry, kept tiny: it opens the link to the daemon and ends its task at once, so the
+ * browser sends the WebSocket's handshake while the rest of the page (start.tsx, fetched ahead by
+ * the HTML) is still being compiled and run.
+ */
+import { bootClient } from "./boot.ts";
 
-const key = takeKey(window);
-const container = document.getElementById("root");
-if (container) {
-  const root = createRoot(container);
-  if (key === null) {
-    root.render(
-      <AppFrame>
-        <NoKeyPage />
-      </AppFrame>,
-    );
-  } else {
-    const client = new NodeClient({ baseUrl: window.location.origin, key });
-    root.render(
-      <BridgeProvider client={client}>
-        <AppRoot />
-      </BridgeProvider>,
-    );
-  }
-}
+void import("./start.tsx").then((m) => m.start(bootClient));

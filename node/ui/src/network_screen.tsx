@@ -16,7 +16,6 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -33,6 +32,7 @@ import { tr } from "../../shared/l10n.ts";
 import { useAgent, useNodeClient } from "./bridge/use_agent.tsx";
 import { _netName, networkById } from "./components/network_badge.tsx";
 import { approvalState } from "./components/recipe_approval.ts";
+import { ScreenColumn } from "./components/screen_column.tsx";
 import { useScreenHandle, type ScreenHandle } from "./components/screen_handle.tsx";
 import { ScreenTopBar } from "./components/screen_top_bar.tsx";
 import { NetFlag } from "./net_flag.tsx";
@@ -56,10 +56,13 @@ function SwitchRow(props: {
   subtitle?: string;
   checked: boolean;
   onChange: (on: boolean) => void;
+  /** A line under the row, closing a group of rows (a list holds only its items, no separators). */
+  divider?: boolean;
 }): ReactNode {
   const id = useId();
   return (
     <ListItem
+      divider={props.divider}
       secondaryAction={
         <Switch
           edge="end"
@@ -91,6 +94,7 @@ function LimitRow({ net, onPick }: { net: NetworkView; onPick: (limit: number) =
   const label = (n: number): string => (n === 0 ? tr("net.limitNone") : String(n));
   return (
     <ListItem
+      divider
       secondaryAction={
         <Select
           size="small"
@@ -100,7 +104,8 @@ function LimitRow({ net, onPick }: { net: NetworkView; onPick: (limit: number) =
           // A stored limit outside the choices still shows, as its number, with no choice selected.
           renderValue={(v) => (v === "" ? String(stored) : label(Number(v)))}
           onChange={(e) => onPick(e.target.value === "" ? 0 : Number(e.target.value))}
-          slotProps={{ input: { "aria-labelledby": labelId } }}
+          // Names the drop-down itself (the element a screen reader lands on) by the row's title.
+          labelId={labelId}
           data-testid="limit-select"
         >
           {DAILY_LIMIT_CHOICES.map((n) => (
@@ -162,7 +167,9 @@ export function NetworkScreen({ networkId, onOpenRecipe, onBack }: NetworkScreen
     return (
       <Box>
         <ScreenTopBar title="" onBack={onBack} />
-        <Typography sx={{ textAlign: "center", p: 4 }}>{tr("net.gone")}</Typography>
+        <ScreenColumn>
+          <Typography sx={{ textAlign: "center", p: 2 }}>{tr("net.gone")}</Typography>
+        </ScreenColumn>
         {overlay}
       </Box>
     );
@@ -196,112 +203,115 @@ export function NetworkScreen({ networkId, onOpenRecipe, onBack }: NetworkScreen
   return (
     <Box>
       <ScreenTopBar title={_netName(agent, networkId)} onBack={onBack} />
-      <Stack spacing={2} sx={{ p: 2 }}>
-        <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-          <NetFlag seed={net.seed} width={HEADER_FLAG_WIDTH} />
-          <Box sx={{ minWidth: 0 }}>
-            <Typography variant="h5" data-testid="network-name" sx={{ overflowWrap: "anywhere" }}>
-              {net.name}
-            </Typography>
-            <Typography variant="caption" component="div" sx={{ overflowWrap: "anywhere" }}>
-              {`/n/${net.slug}`}
-            </Typography>
-            <Typography variant="body2" color="text.secondary">
-              {summaryLine(net)}
-            </Typography>
-          </Box>
-        </Stack>
+      <ScreenColumn>
+        <Stack spacing={2}>
+          <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
+            <NetFlag seed={net.seed} width={HEADER_FLAG_WIDTH} />
+            <Box sx={{ minWidth: 0 }}>
+              {/* Styled large but not a heading: the bar's title is this screen's heading already. */}
+              <Typography variant="h5" component="p" data-testid="network-name">
+                {net.name}
+              </Typography>
+              <Typography variant="caption" component="div" sx={{ overflowWrap: "anywhere" }}>
+                {`/n/${net.slug}`}
+              </Typography>
+              <Typography variant="body2" color="text.secondary">
+                {summaryLine(net)}
+              </Typography>
+            </Box>
+          </Stack>
 
-        <Card>
-          <List disablePadding>
-            <SwitchRow
-              title={tr("net.pause")}
-              subtitle={tr("net.pauseSub")}
-              checked={net.paused}
-              onChange={(on) => change({ paused: on })}
-            />
-            <SwitchRow
-              title={tr("net.charging")}
-              checked={net.conditions.charging}
-              onChange={(on) => change({ onlyCharging: on })}
-            />
-            <SwitchRow
-              title={tr("net.wifi")}
-              checked={net.conditions.wifi}
-              onChange={(on) => change({ onlyWifi: on })}
-            />
-            <Divider component="li" />
-            <LimitRow
-              net={net}
-              onPick={(limit) => local(client.call("agent.setDailyLimit", { networkId, limit }))}
-            />
-            <Divider component="li" />
-            {net.visibility === "open" ? (
-              <ListItem>
-                <ListItemIcon>
-                  <ShieldIcon color="primary" />
-                </ListItemIcon>
-                <ListItemText primary={tr("net.consentOpen")} />
-              </ListItem>
-            ) : (
-              <SwitchRow
-                title={tr("net.autoApprove")}
-                subtitle={tr("net.autoApproveSub")}
-                checked={net.autoApprove}
-                onChange={(on) => local(client.call("agent.setAutoApprove", { networkId, on }))}
-              />
-            )}
-          </List>
-        </Card>
-
-        <Typography component="h2" sx={{ fontWeight: 700 }}>
-          {tr("net.recipes")}
-        </Typography>
-        {recipes.length === 0 ? (
-          <Typography color="text.secondary">{tr("net.noRecipes")}</Typography>
-        ) : (
           <Card>
             <List disablePadding>
-              {recipes.map((p, i) => {
-                const state = approvalState(agent, p, networkId);
-                const status = tr(
-                  state === "approved"
-                    ? "recipe.approved"
-                    : state === "auto"
-                      ? "recipe.auto"
-                      : "recipe.notApproved",
-                );
-                return (
-                  <ListItemButton
-                    key={`${i}:${p.approvalKey}`}
-                    data-testid="recipe-tile"
-                    onClick={() => onOpenRecipe(p, networkId)}
-                  >
-                    <ListItemIcon>
-                      {state === "notApproved" ? (
-                        <HelpIcon data-testid="recipe-pending" sx={{ color: orange[800] }} />
-                      ) : (
-                        <CheckCircleIcon data-testid="recipe-ok" sx={{ color: green[600] }} />
-                      )}
-                    </ListItemIcon>
-                    <ListItemText
-                      primary={`${p.name}@${p.version}`}
-                      secondary={p.description !== "" ? `${p.description}\n${status}` : status}
-                      slotProps={{ secondary: { sx: { whiteSpace: "pre-line", overflowWrap: "anywhere" } } }}
-                    />
-                  </ListItemButton>
-                );
-              })}
+              <SwitchRow
+                title={tr("net.pause")}
+                subtitle={tr("net.pauseSub")}
+                checked={net.paused}
+                onChange={(on) => change({ paused: on })}
+              />
+              <SwitchRow
+                title={tr("net.charging")}
+                checked={net.conditions.charging}
+                onChange={(on) => change({ onlyCharging: on })}
+              />
+              <SwitchRow
+                title={tr("net.wifi")}
+                checked={net.conditions.wifi}
+                onChange={(on) => change({ onlyWifi: on })}
+                divider
+              />
+              <LimitRow
+                net={net}
+                onPick={(limit) => local(client.call("agent.setDailyLimit", { networkId, limit }))}
+              />
+              {net.visibility === "open" ? (
+                <ListItem>
+                  <ListItemIcon>
+                    <ShieldIcon color="primary" />
+                  </ListItemIcon>
+                  <ListItemText primary={tr("net.consentOpen")} />
+                </ListItem>
+              ) : (
+                <SwitchRow
+                  title={tr("net.autoApprove")}
+                  subtitle={tr("net.autoApproveSub")}
+                  checked={net.autoApprove}
+                  onChange={(on) => local(client.call("agent.setAutoApprove", { networkId, on }))}
+                />
+              )}
             </List>
           </Card>
-        )}
 
-        <Box>
-          <Button color="error" variant="outlined" startIcon={<LogoutIcon />} onClick={() => void leave()}>
-            {tr("net.leave")}
-          </Button>
-        </Box>
-      </Stack>
+          <Typography component="h2" sx={{ fontWeight: 700 }}>
+            {tr("net.recipes")}
+          </Typography>
+          {recipes.length === 0 ? (
+            <Typography color="text.secondary">{tr("net.noRecipes")}</Typography>
+          ) : (
+            <Card>
+              <List disablePadding>
+                {recipes.map((p, i) => {
+                  const state = approvalState(agent, p, networkId);
+                  const status = tr(
+                    state === "approved"
+                      ? "recipe.approved"
+                      : state === "auto"
+                        ? "recipe.auto"
+                        : "recipe.notApproved",
+                  );
+                  return (
+                    // A list holds list items: the button is the item's content, not the item.
+                    <ListItem key={`${i}:${p.approvalKey}`} disablePadding>
+                      <ListItemButton data-testid="recipe-tile" onClick={() => onOpenRecipe(p, networkId)}>
+                        <ListItemIcon>
+                          {state === "notApproved" ? (
+                            <HelpIcon data-testid="recipe-pending" sx={{ color: orange[800] }} />
+                          ) : (
+                            <CheckCircleIcon data-testid="recipe-ok" sx={{ color: green[600] }} />
+                          )}
+                        </ListItemIcon>
+                        <ListItemText
+                          primary={`${p.name}@${p.version}`}
+                          secondary={p.description !== "" ? `${p.description}\n${status}` : status}
+                          slotProps={{
+                            secondary: { sx: { whiteSpace: "pre-line", overflowWrap: "anywhere" } },
+                          }}
+                        />
+                      </ListItemButton>
+                    </ListItem>
+                  );
+                })}
+              </List>
+            </Card>
+          )}
+
+          <Box>
+            <Button color="error" variant="outlined" startIcon={<LogoutIcon />} onClick={() => void leave()}>
+              {tr("net.leave")}
+            </Button>
+          </Box>
+        </Stack>
+      </ScreenColumn>
       {overlay}
     </Box>
   );

@@ -105,7 +105,7 @@ describe("NetworksScreen", () => {
       "Узел пока не состоит ни в одной сети.\nВступите по коду, ссылке или адресу сети.",
     );
     expect(getComputedStyle(empty).whiteSpace).toBe("pre-line");
-    const list = container.querySelector(".MuiStack-root") as HTMLElement;
+    const list = container.querySelector('[data-testid="screen-column"]') as HTMLElement;
     expect(getComputedStyle(list).paddingBottom).toBe("96px");
 
     fireEvent.click(screen.getByRole("button", { name: "Вступить" }));

@@ -21,15 +21,29 @@ import type { ReactNode } from "react";
 import type { AgentSnapshot, NetworkInfoView, NodeStateName } from "../../shared/api.ts";
 import { tr } from "../../shared/l10n.ts";
 import { useAgent, useNodeClient } from "./bridge/use_agent.tsx";
+import { CONTENT_MAX_WIDTH, ScreenColumn } from "./components/screen_column.tsx";
 import { useScreenHandle } from "./components/screen_handle.tsx";
 import { ScreenTopBar } from "./components/screen_top_bar.tsx";
-import { showJoinDialog } from "./join_dialog.tsx";
 import { NetFlag } from "./net_flag.tsx";
-import { RecipeNotices, type OpenRecipe } from "./recipe_consent.tsx";
+import type { OpenRecipe } from "./recipe_consent.tsx";
+import { RecipeNotices } from "./recipe_notices.tsx";
 
 export const LIST_FLAG_WIDTH = 48;
 /** Room under the last tile, so the floating join button never covers it. */
 export const FAB_ROOM_PX = 96;
+/** The join button's distance from the column's edge and the window's bottom. */
+const FAB_MARGIN_PX = 16;
+/** A short message is lifted by this much, so it never covers the join button. */
+const FAB_CLEARANCE_PX = 48 + 2 * FAB_MARGIN_PX;
+
+/** Two lines at most, cut with "…" only when a name needs more. */
+export const TWO_LINES = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+} as const;
 
 const ONLINE_STATES: readonly NodeStateName[] = ["registered", "running", "paused"];
 
@@ -67,8 +81,14 @@ export interface NetworksScreenProps {
 export function NetworksScreen(props: NetworksScreenProps): ReactNode {
   const agent = useAgent();
   const client = useNodeClient();
-  const { screen, overlay } = useScreenHandle();
+  const { screen, overlay } = useScreenHandle(undefined, { raise: FAB_CLEARANCE_PX });
   if (!agent) return null;
+
+  const join = async (): Promise<void> => {
+    // The dialog's code comes when it is first opened: most visits to this list never open it.
+    const { showJoinDialog } = await import("./join_dialog.tsx");
+    await showJoinDialog(screen, client);
+  };
 
   const accountAction = props.onOpenAccountLink && (
     <Tooltip title={tr("link.menu")}>
@@ -81,46 +101,53 @@ export function NetworksScreen(props: NetworksScreenProps): ReactNode {
   return (
     <Box>
       <ScreenTopBar title={tr("networks")} onBack={props.onBack} actions={accountAction} />
-      <Stack spacing={1.5} sx={{ p: 2, pb: `${FAB_ROOM_PX}px` }}>
-        {!isOnlineState(agent.state) && (
-          <Card data-testid="offline-card">
-            <Stack direction="row" spacing={1.5} sx={{ p: 2, alignItems: "center" }}>
-              <CloudOffIcon sx={{ color: orange[800] }} />
-              <Typography>{tr("networks.offline")}</Typography>
-            </Stack>
-          </Card>
-        )}
-        {props.accountTile}
-        <RecipeNotices onOpenRecipe={props.onOpenRecipe} />
-        {agent.networks.length === 0 && (
-          <Typography color="text.secondary" sx={{ textAlign: "center", whiteSpace: "pre-line", py: 4 }}>
-            {tr("networks.empty")}
-          </Typography>
-        )}
-        {agent.networks.map((net, i) => (
-          <Card key={`${i}:${net.id}`} data-testid="network-tile">
-            <CardActionArea onClick={() => props.onOpenNetwork(net.id)}>
-              <Stack direction="row" spacing={2} sx={{ p: 1.5, alignItems: "center" }}>
-                <NetFlag seed={net.seed} width={LIST_FLAG_WIDTH} />
-                <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-                  <Typography noWrap sx={{ fontWeight: 700 }}>
-                    {net.name !== "" ? net.name : net.slug}
-                  </Typography>
-                  <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
-                    {summaryLine(net)}
-                  </Typography>
-                </Box>
-                <TileEnd agent={agent} net={net} />
+      <ScreenColumn bottomRoom={FAB_ROOM_PX}>
+        <Stack spacing={1.5}>
+          {!isOnlineState(agent.state) && (
+            <Card data-testid="offline-card">
+              <Stack direction="row" spacing={1.5} sx={{ p: 2, alignItems: "center" }}>
+                <CloudOffIcon sx={{ color: orange[800] }} />
+                <Typography>{tr("networks.offline")}</Typography>
               </Stack>
-            </CardActionArea>
-          </Card>
-        ))}
-      </Stack>
+            </Card>
+          )}
+          {props.accountTile}
+          <RecipeNotices onOpenRecipe={props.onOpenRecipe} />
+          {agent.networks.length === 0 && (
+            <Typography color="text.secondary" sx={{ textAlign: "center", whiteSpace: "pre-line", py: 4 }}>
+              {tr("networks.empty")}
+            </Typography>
+          )}
+          {agent.networks.map((net, i) => (
+            <Card key={`${i}:${net.id}`} data-testid="network-tile">
+              <CardActionArea onClick={() => props.onOpenNetwork(net.id)}>
+                <Stack direction="row" spacing={2} sx={{ p: 1.5, alignItems: "center" }}>
+                  <NetFlag seed={net.seed} width={LIST_FLAG_WIDTH} />
+                  <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+                    <Typography sx={{ fontWeight: 700, ...TWO_LINES }}>
+                      {net.name !== "" ? net.name : net.slug}
+                    </Typography>
+                    <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
+                      {summaryLine(net)}
+                    </Typography>
+                  </Box>
+                  <TileEnd agent={agent} net={net} />
+                </Stack>
+              </CardActionArea>
+            </Card>
+          ))}
+        </Stack>
+      </ScreenColumn>
       <Fab
         variant="extended"
         color="primary"
-        onClick={() => void showJoinDialog(screen, client)}
-        sx={{ position: "fixed", right: 16, bottom: 16 }}
+        onClick={() => void join()}
+        sx={{
+          position: "fixed",
+          bottom: FAB_MARGIN_PX,
+          // At the column's right edge on a wide window, at the window's on a phone.
+          right: `max(${FAB_MARGIN_PX}px, calc((100% - ${CONTENT_MAX_WIDTH}px) / 2 + ${FAB_MARGIN_PX}px))`,
+        }}
       >
         <LinkIcon sx={{ mr: 1 }} />
         {tr("join")}

@@ -23,10 +23,11 @@ describe("ProgramTile", () => {
     expect(secondary?.textContent ?? null).toBe(subtitle);
   });
 
+  // Shades dark enough for small text on their own tint (the light scheme's; the dark one has its own).
   it.each([
-    ["running", "выполняется", "#1e88e5"],
-    ["loaded", "в памяти", "#43a047"],
-    ["notLoaded", "не загружена", "#757575"],
+    ["running", "выполняется", "#1565c0"],
+    ["loaded", "в памяти", "#1b5e20"],
+    ["notLoaded", "не загружена", "#616161"],
   ] as const)("badge %s reads %j in its colour", (status: ProgramStatus, text, color) => {
     render(<ProgramStatusBadge status={status} />);
     const badge = screen.getByText(text);
@@ -52,7 +53,7 @@ describe("ProgramsScreen against the daemon", () => {
     expect(screen.queryByText("Встроенный ffmpeg: есть")).not.toBeNull();
     expect(screen.queryByText("узел принимает задачи программ")).not.toBeNull();
     const statusOf = (title: string) =>
-      within(screen.getByText(title).closest("li") as HTMLElement).getByText(
+      within(screen.getByText(title).closest(".MuiListItem-root") as HTMLElement).getByText(
         /выполняется|в памяти|не загружена/,
       ).textContent;
     expect(["cut@1", "cut@2", "enc@1"].map(statusOf)).toEqual(["выполняется", "в памяти", "не загружена"]);
@@ -70,7 +71,8 @@ describe("ProgramsScreen against the daemon", () => {
     render(node.wrap(<ProgramsScreen />));
     expect(screen.queryByText("Встроенный ffmpeg: нет на этой платформе")).not.toBeNull();
     expect(screen.queryByText("задачи программ сюда не назначаются")).not.toBeNull();
-    expect(getComputedStyle(screen.getByTestId("tool-icon")).color).toBe("#9e9e9e");
+    // The theme's disabled grey, not the green of a found tool.
+    expect(getComputedStyle(screen.getByTestId("tool-icon")).color).toBe("rgba(0, 0, 0, 0.38)");
     expect(screen.queryByText("cut@1")).not.toBeNull();
 
     node.source.set({ programs: [] });

@@ -11,12 +11,13 @@ import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
-import { alpha } from "@mui/material/styles";
+import { alpha, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { AgentSnapshot } from "../../shared/api.ts";
 import { humanBytes } from "../../shared/human_bytes.ts";
 import { useAgent } from "./bridge/use_agent.tsx";
+import { ScreenColumn } from "./components/screen_column.tsx";
 import { ScreenTopBar } from "./components/screen_top_bar.tsx";
 
 export type ProgramStatus = "running" | "loaded" | "notLoaded";
@@ -31,31 +32,40 @@ export function programStatus(
   return "notLoaded";
 }
 
-const BADGE: Record<ProgramStatus, { text: string; color: string }> = {
-  running: { text: "выполняется", color: blue[600] },
-  loaded: { text: "в памяти", color: green[600] },
-  notLoaded: { text: "не загружена", color: grey[600] },
+/**
+ * Each status in a shade for each scheme: the light one dark enough, the dark one light enough, for
+ * the small text to read at 4.5:1 on its own tint.
+ */
+const BADGE: Record<ProgramStatus, { text: string; light: string; dark: string }> = {
+  running: { text: "выполняется", light: blue[800], dark: blue[200] },
+  loaded: { text: "в памяти", light: green[900], dark: green[300] },
+  notLoaded: { text: "не загружена", light: grey[700], dark: grey[400] },
 };
 
+const badgeColours = (color: string) => ({
+  border: `1px solid ${color}`,
+  bgcolor: alpha(color, 0.15),
+  color,
+});
+
 export function ProgramStatusBadge({ status }: { status: ProgramStatus }): ReactNode {
-  const { text, color } = BADGE[status];
+  const { text, light, dark } = BADGE[status];
   return (
     <Box
       component="span"
       data-status={status}
-      sx={{
+      sx={(theme: Theme) => ({
         display: "inline-block",
         flexShrink: 0,
         px: 1,
         py: 0.25,
         borderRadius: "10px",
-        border: `1px solid ${color}`,
-        bgcolor: alpha(color, 0.15),
-        color,
         fontSize: 12,
         lineHeight: 1.4,
         whiteSpace: "nowrap",
-      }}
+        ...badgeColours(light),
+        ...theme.applyStyles("dark", badgeColours(dark)),
+      })}
     >
       {text}
     </Box>
@@ -87,7 +97,12 @@ export function ProgramTile({ title, description, owner, size, status }: Program
   const threeLine = description !== "" && details !== "";
   return (
     <Card>
-      <ListItem alignItems={threeLine ? "flex-start" : "center"} sx={{ gap: 1 }}>
+      {/* Where the badge leaves the title too little room (a phone), it moves under it. */}
+      <ListItem
+        component="div"
+        alignItems={threeLine ? "flex-start" : "center"}
+        sx={{ columnGap: 1, flexWrap: "wrap" }}
+      >
         <ListItemIcon sx={{ minWidth: 40, mt: threeLine ? 0.5 : 0 }}>
           <MovieIcon />
         </ListItemIcon>
@@ -98,9 +113,11 @@ export function ProgramTile({ title, description, owner, size, status }: Program
             primary: { sx: { fontWeight: 700, overflowWrap: "anywhere" } },
             secondary: { sx: { whiteSpace: "pre-line", overflowWrap: "anywhere" } },
           }}
-          sx={{ minWidth: 0 }}
+          sx={{ flex: "1 1 12rem", minWidth: 0 }}
         />
-        <ProgramStatusBadge status={status} />
+        <Box sx={{ ml: "auto", py: 0.5 }}>
+          <ProgramStatusBadge status={status} />
+        </Box>
       </ListItem>
     </Card>
   );
@@ -109,9 +126,10 @@ export function ProgramTile({ title, description, owner, size, status }: Program
 function ToolCard({ found }: { found: boolean }): ReactNode {
   return (
     <Card>
-      <ListItem>
+      {/* A card of its own, not an item of a list. */}
+      <ListItem component="div">
         <ListItemIcon sx={{ minWidth: 40 }}>
-          <MemoryIcon data-testid="tool-icon" sx={{ color: found ? green[600] : grey[500] }} />
+          <MemoryIcon data-testid="tool-icon" sx={{ color: found ? "success.main" : "text.disabled" }} />
         </ListItemIcon>
         <ListItemText
           primary={found ? "Встроенный ffmpeg: есть" : "Встроенный ffmpeg: нет на этой платформе"}
@@ -127,7 +145,7 @@ export function ProgramsList(): ReactNode {
   const agent = useAgent();
   if (!agent) return null;
   return (
-    <Stack spacing={1.5} sx={{ p: 2 }}>
+    <Stack spacing={1.5}>
       <ToolCard found={agent.ffmpegFound} />
       {agent.programs.length === 0 ? (
         <Typography color="text.secondary" sx={{ textAlign: "center", py: 4 }}>
@@ -160,7 +178,9 @@ export function ProgramsScreen({ onBack }: ProgramsScreenProps): ReactNode {
   return (
     <Box>
       <ScreenTopBar title="Программы" onBack={onBack} />
-      <ProgramsList />
+      <ScreenColumn>
+        <ProgramsList />
+      </ScreenColumn>
     </Box>
   );
 }

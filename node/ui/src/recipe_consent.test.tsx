@@ -4,7 +4,8 @@ import { useState, type ReactNode } from "react";
 import { describe, expect, it } from "vitest";
 import { HashMismatch } from "@orvonode/core/hash";
 import type { NetworkView, PendingRecipeView, ProgramView } from "../../shared/api.ts";
-import { RecipeNotices, RecipeScreen } from "./recipe_consent.tsx";
+import { RecipeScreen } from "./recipe_consent.tsx";
+import { RecipeNotices } from "./recipe_notices.tsx";
 import {
   liveNodesPerTest,
   netView,
@@ -192,7 +193,7 @@ describe("RecipeScreen", () => {
     await waitFor(() => expect(allowButton().disabled).toBe(false));
     fireEvent.click(allowButton());
     expect(allowButton().disabled).toBe(true);
-    fireEvent.click(screen.getByRole("button", { name: "Закрыть" }));
+    fireEvent.click(screen.getByRole("button", { name: "Назад" }));
     expect(closed).toBe(1);
     await act(async () => approve.resolve());
     await waitFor(() => expect(node?.source.snap.approvedRecipes).toEqual([CUT.approvalKey]));
@@ -207,9 +208,13 @@ describe("RecipeNotices", () => {
       recipeHandlers(s, "{}"),
     );
     const opened: [string, string][] = [];
-    const { container } = render(
-      node.wrap(<RecipeNotices onOpenRecipe={(p, id) => opened.push([p.approvalKey, id])} />),
-    );
+    render(node.wrap(<RecipeNotices onOpenRecipe={(p, id) => opened.push([p.approvalKey, id])} />));
+    // Two waiting recipes fold into one card that says how many, and opens to show them.
+    const fold = screen.getByRole("button", { name: "2 рецепта ждут разрешения" });
+    expect(fold.getAttribute("aria-expanded")).toBe("false");
+    expect(screen.queryAllByTestId("recipe-notice")).toEqual([]);
+    fireEvent.click(fold);
+    expect(fold.getAttribute("aria-expanded")).toBe("true");
     const cards = screen.getAllByTestId("recipe-notice");
     expect(cards.map((c) => c.textContent)).toEqual([
       "Новый рецепт в сети «Лекции»cut@2 — НарезкаПозжеПосмотреть / Разрешить",
@@ -218,13 +223,15 @@ describe("RecipeNotices", () => {
     // A known network's own seed; an unknown one's flag comes from the FNV-1a hash of its id.
     let h = 0x811c9dc5;
     for (const c of "ghost") h = Math.imul(h ^ (c.codePointAt(0) ?? 0), 16777619) >>> 0;
-    const seeds = [...container.querySelectorAll("svg[data-seed]")].map((s) =>
-      Number(s.getAttribute("data-seed")),
+    const seeds = cards.flatMap((c) =>
+      [...c.querySelectorAll("svg[data-seed]")].map((s) => Number(s.getAttribute("data-seed"))),
     );
     expect(seeds).toEqual([42, h]);
 
+    // One left: its own card again, not a fold of one.
     fireEvent.click(screen.getAllByRole("button", { name: "Позже" })[0] as HTMLElement);
     await waitFor(() => expect(screen.getAllByTestId("recipe-notice")).toHaveLength(1));
+    expect(screen.queryByRole("button", { name: /ждут разрешения/ })).toBeNull();
     expect(node.argsOf("recipes.dismiss")).toEqual([{ key: CUT.approvalKey }]);
 
     fireEvent.click(screen.getByRole("button", { name: "Посмотреть / Разрешить" }));

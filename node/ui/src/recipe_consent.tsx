@@ -1,7 +1,8 @@
 /*
  * The user's side of recipe consent: the screen that shows one recipe as fetched from its owner's
- * device (checked against its hash) with the allow or revoke action, and the notices that point at
- * recipes waiting for consent.
+ * device (checked against its hash) with the allow or revoke action. When the user allowed another
+ * version of the same recipe on this network before, the screen shows first what changed since.
+ * The notices that point at waiting recipes are in recipe_notices.tsx.
  */
 import BlockIcon from "@mui/icons-material/Block";
 import CheckIcon from "@mui/icons-material/Check";
@@ -14,22 +15,21 @@ import Stack from "@mui/material/Stack";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import type { ProgramView } from "../../shared/api.ts";
+import type { ApprovedRecipeView, ProgramView } from "../../shared/api.ts";
 import { tr } from "../../shared/l10n.ts";
 import { useAgent, useNodeClient } from "./bridge/use_agent.tsx";
-import { _netName, NetworkBadge, networkSeed } from "./components/network_badge.tsx";
+import { NetworkBadge } from "./components/network_badge.tsx";
 import { approvedByKey, recipeApprovable, recipeApproved } from "./components/recipe_approval.ts";
+import { RecipeDiffView } from "./components/recipe_diff_view.tsx";
+import { ScreenColumn } from "./components/screen_column.tsx";
 import { ScreenTopBar } from "./components/screen_top_bar.tsx";
 import { useScreenHandle } from "./components/screen_handle.tsx";
-import { NetFlag } from "./net_flag.tsx";
 
 /**
  * Opens the recipe screen for a program and a network on top of the current screen. The application
  * root owns the navigation stack and hands this to the screens that lead there.
  */
 export type OpenRecipe = (program: ProgramView, networkId: string) => void;
-
-export const NOTICE_FLAG_WIDTH = 30;
 
 export interface RecipeScreenProps {
   program: ProgramView;
@@ -44,6 +44,7 @@ export function RecipeScreen({ program, networkId, onClose }: RecipeScreenProps)
   const { screen, overlay } = useScreenHandle();
   const [text, setText] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [before, setBefore] = useState<ApprovedRecipeView | null>(null);
   const [busy, setBusy] = useState(false);
   const started = useRef(false);
 
@@ -58,6 +59,13 @@ export function RecipeScreen({ program, networkId, onClose }: RecipeScreenProps)
       (e: unknown) => {
         if (screen.shown) setError(String(e));
       },
+    );
+    // Without the earlier text (an older daemon, a lost file) the recipe is shown whole, as always.
+    client.call("recipes.approvedBefore", { program }).then(
+      (b) => {
+        if (screen.shown) setBefore(b);
+      },
+      () => undefined,
     );
   }, [client, program, screen]);
 
@@ -111,7 +119,11 @@ export function RecipeScreen({ program, networkId, onClose }: RecipeScreenProps)
 
   let body: ReactNode;
   if (error !== null) {
-    body = <Typography color="error">{tr("recipe.error", { e: error })}</Typography>;
+    body = (
+      <Typography color="error" sx={{ overflowWrap: "anywhere" }}>
+        {tr("recipe.error", { e: error })}
+      </Typography>
+    );
   } else if (text === null) {
     body = (
       <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
@@ -139,93 +151,59 @@ export function RecipeScreen({ program, networkId, onClose }: RecipeScreenProps)
     );
   }
 
+  // The change comes first while the user is asked to allow it; an allowed recipe is just shown.
+  const changed = before !== null && text !== null && !approved;
+
   return (
     <Box>
       <ScreenTopBar title={`${program.name}@${program.version}`} onBack={onClose} />
-      <Stack spacing={2} sx={{ p: 2 }}>
-        <NetworkBadge agent={agent} networkId={networkId} />
-        {program.description !== "" && (
-          <Typography sx={{ whiteSpace: "pre-line", overflowWrap: "anywhere" }}>
-            {program.description}
-          </Typography>
-        )}
-        {program.hash !== "" && (
-          <Typography variant="caption" sx={{ fontFamily: "monospace", overflowWrap: "anywhere" }}>
-            {tr("recipe.hash", { hash: program.hash })}
-          </Typography>
-        )}
-        <Card
-          variant="elevation"
-          elevation={0}
-          sx={(theme) => ({ bgcolor: alpha(theme.palette.secondary.main, 0.15) })}
-        >
-          <CardContent>
-            <Typography>{tr("recipe.warn")}</Typography>
-          </CardContent>
-        </Card>
-        <Card>
-          <CardContent>{body}</CardContent>
-        </Card>
-        {action && <Box>{action}</Box>}
-      </Stack>
-      {overlay}
-    </Box>
-  );
-}
-
-export interface RecipeNoticesProps {
-  onOpenRecipe: OpenRecipe;
-}
-
-/** One card per recipe that waits for consent and was not put off; shown on the home and networks lists. */
-export function RecipeNotices({ onOpenRecipe }: RecipeNoticesProps): ReactNode {
-  const agent = useAgent();
-  const client = useNodeClient();
-  if (!agent || agent.recipeNotices.length === 0) return null;
-  return (
-    <Stack spacing={1.5}>
-      {agent.recipeNotices.map((n) => {
-        const p = n.program;
-        const line = `${p.name}@${p.version}` + (p.description !== "" ? ` — ${p.description}` : "");
-        return (
+      <ScreenColumn>
+        <Stack spacing={2}>
+          <NetworkBadge agent={agent} networkId={networkId} />
+          {program.description !== "" && (
+            <Typography sx={{ whiteSpace: "pre-line" }}>{program.description}</Typography>
+          )}
+          {program.hash !== "" && (
+            <Typography variant="caption" sx={{ fontFamily: "monospace" }}>
+              {tr("recipe.hash", { hash: program.hash })}
+            </Typography>
+          )}
           <Card
-            key={n.key}
             variant="elevation"
             elevation={0}
-            data-testid="recipe-notice"
-            sx={(theme) => ({ bgcolor: alpha(theme.palette.info.main, 0.14) })}
+            sx={(theme) => ({ bgcolor: alpha(theme.palette.secondary.main, 0.15) })}
           >
-            <CardContent sx={{ pb: 1 }}>
-              <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", minWidth: 0 }}>
-                <NetFlag seed={networkSeed(agent, n.networkId)} width={NOTICE_FLAG_WIDTH} />
-                <Typography sx={{ fontWeight: 700, minWidth: 0, overflowWrap: "anywhere" }}>
-                  {tr("recipe.new", { net: _netName(agent, n.networkId) })}
-                </Typography>
-              </Stack>
-              <Typography variant="body2" sx={{ mt: 1, overflowWrap: "anywhere" }}>
-                {line}
-              </Typography>
+            <CardContent>
+              <Typography>{tr("recipe.warn")}</Typography>
             </CardContent>
-            <Stack
-              direction="row"
-              spacing={1}
-              sx={{ justifyContent: "flex-end", flexWrap: "wrap", px: 2, pb: 1.5 }}
-            >
-              <Button
-                onClick={() => {
-                  // A lost call leaves the card standing, which says by itself that nothing changed.
-                  void client.call("recipes.dismiss", { key: n.key }).catch(() => undefined);
-                }}
-              >
-                {tr("recipe.later")}
-              </Button>
-              <Button variant="contained" disableElevation onClick={() => onOpenRecipe(p, n.networkId)}>
-                {`${tr("recipe.view")} / ${tr("recipe.allow")}`}
-              </Button>
-            </Stack>
           </Card>
-        );
-      })}
-    </Stack>
+          {changed && (
+            <>
+              <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+                {tr("recipe.changedTitle")}
+              </Typography>
+              <Card data-testid="recipe-change">
+                <CardContent>
+                  <Stack spacing={1.5}>
+                    <Typography variant="body2">
+                      {tr("recipe.changed", { name: program.name, version: before.version })}
+                    </Typography>
+                    <RecipeDiffView oldText={before.text} newText={text} />
+                  </Stack>
+                </CardContent>
+              </Card>
+              <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+                {tr("recipe.whole")}
+              </Typography>
+            </>
+          )}
+          <Card>
+            <CardContent>{body}</CardContent>
+          </Card>
+          {action && <Box>{action}</Box>}
+        </Stack>
+      </ScreenColumn>
+      {overlay}
+    </Box>
   );
 }

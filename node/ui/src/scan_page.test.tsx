@@ -4,14 +4,8 @@ import QRCode from "qrcode";
 import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { L10n } from "../../shared/l10n.ts";
-import {
-  decodeQrPixels,
-  detectorReader,
-  SCAN_INTERVAL_MS,
-  ScanPage,
-  type Camera,
-  type FrameReader,
-} from "./scan_page.tsx";
+import { decodeQrPixels } from "./qr_decode.ts";
+import { detectorReader, SCAN_INTERVAL_MS, ScanPage, type Camera, type FrameReader } from "./scan_page.tsx";
 
 beforeAll(() => L10n.setLang("ru"));
 afterEach(() => cleanup());
@@ -96,8 +90,8 @@ describe("ScanPage", () => {
   });
 
   it.each([
-    ["the back button", () => fireEvent.click(screen.getByRole("button", { name: "Закрыть" }))],
-    ["the Escape key", () => fireEvent.keyDown(window, { key: "Escape" })],
+    ["the back button", () => fireEvent.click(screen.getByRole("button", { name: "Назад" }))],
+    ["the Escape key", () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" })],
   ])("returns nothing on %s and turns the camera off", async (_what, back) => {
     const clock = new FakeClock();
     const cam = fakeCamera([]);

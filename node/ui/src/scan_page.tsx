@@ -1,27 +1,24 @@
 /*
  * The full-screen camera view of the connect screen. It closes with the text of the first barcode it
  * reads and turns the camera off on every way out. Browsers with a barcode detector use it; the
- * others get frames decoded by jsQR. Without a camera (none attached, permission refused, a page that
- * is not a secure context) the page says so and takes the text pasted instead.
+ * others get frames decoded by jsQR (loaded only then). Without a camera (none attached, permission
+ * refused, a page that is not a secure context) the page says so and takes the text pasted instead.
+ * It is modal: the keyboard stays inside it, and the focus goes back to the scan button after it.
  */
-import ArrowBack from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
+import Dialog from "@mui/material/Dialog";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import jsQR from "jsqr";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { realClock, type Clock, type TimerHandle } from "@orvonode/core/clock";
 import { tr } from "../../shared/l10n.ts";
+import { CONTENT_MAX_WIDTH } from "./components/screen_column.tsx";
+import { ScreenTopBar } from "./components/screen_top_bar.tsx";
 
 /** Pause between two frame reads: quick enough to feel instant, light on a phone's processor. */
 export const SCAN_INTERVAL_MS = 150;
-/** Frames are scaled down to this longest side before jsQR reads them; a QR code stays readable. */
-export const MAX_SCAN_SIDE = 640;
 
 /** Reads one video frame: the text of its first barcode, or null when there is none with a text. */
 export type FrameReader = (video: HTMLVideoElement) => Promise<string | null>;
@@ -52,30 +49,6 @@ export function detectorReader(detector: BarcodeDetectorLike): FrameReader {
     const first = (await detector.detect(video))[0];
     const text = first?.rawValue;
     return typeof text === "string" && text !== "" ? text : null;
-  };
-}
-
-/** The text of a QR code in RGBA pixels, or null. */
-export function decodeQrPixels(data: Uint8ClampedArray, width: number, height: number): string | null {
-  const code = jsQR(data, width, height);
-  return code !== null && code.data !== "" ? code.data : null;
-}
-
-/** Reads frames through a canvas and jsQR, for browsers without a barcode detector. */
-export function canvasReader(doc: Document = document): FrameReader {
-  const canvas = doc.createElement("canvas");
-  const ctx = canvas.getContext("2d", { willReadFrequently: true });
-  return async (video) => {
-    const vw = video.videoWidth;
-    const vh = video.videoHeight;
-    if (ctx === null || vw === 0 || vh === 0) return null;
-    const scale = Math.min(1, MAX_SCAN_SIDE / Math.max(vw, vh));
-    const w = Math.max(1, Math.round(vw * scale));
-    const h = Math.max(1, Math.round(vh * scale));
-    if (canvas.width !== w) canvas.width = w;
-    if (canvas.height !== h) canvas.height = h;
-    ctx.drawImage(video, 0, 0, w, h);
-    return decodeQrPixels(ctx.getImageData(0, 0, w, h).data, w, h);
   };
 }
 
@@ -115,6 +88,7 @@ export const browserCamera: Camera = {
         // a detector that cannot even list its formats: decode the frames ourselves
       }
     }
+    const { canvasReader } = await import("./qr_decode.ts");
     return canvasReader();
   },
 };
@@ -196,14 +170,7 @@ export function ScanPage({ onClose, camera = browserCamera, clock = realClock }:
       timer = clock.setTimeout(() => void tick(), SCAN_INTERVAL_MS);
     })();
 
-    const onKey = (e: KeyboardEvent): void => {
-      if (e.key === "Escape") finish(null);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => {
-      window.removeEventListener("keydown", onKey);
-      stop();
-    };
+    return stop;
     // The camera is opened once per page; a new camera or clock would mean a new page.
   }, []);
 
@@ -211,31 +178,35 @@ export function ScanPage({ onClose, camera = browserCamera, clock = realClock }:
     if (pasted.trim() !== "") finish(pasted);
   };
 
+  const titleId = useId();
   return (
-    <Box
+    <Dialog
+      open
+      fullScreen
+      // Escape and the back button leave the page the same way.
+      onClose={() => finish(null)}
+      aria-labelledby={titleId}
       data-testid="scan-page"
-      sx={{
-        position: "fixed",
-        inset: 0,
-        zIndex: (t) => t.zIndex.modal,
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: phase.kind === "noCamera" ? "background.default" : "#000",
+      slotProps={{
+        paper: {
+          sx: {
+            display: "flex",
+            flexDirection: "column",
+            bgcolor: phase.kind === "noCamera" ? "background.default" : "#000",
+            backgroundImage: "none",
+          },
+        },
       }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={tr("close")} onClick={() => finish(null)}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Наведи на QR
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenTopBar title="Наведи на QR" onBack={() => finish(null)} position="static" titleId={titleId} />
       {phase.kind === "noCamera" ? (
-        <Stack spacing={2} sx={{ p: 2, maxWidth: 560, width: "100%", mx: "auto", boxSizing: "border-box" }}>
-          <Typography role="alert">{tr("scan.noCamera", { why: phase.why })}</Typography>
+        <Stack
+          spacing={2}
+          sx={{ p: 2, maxWidth: CONTENT_MAX_WIDTH, width: "100%", mx: "auto", boxSizing: "border-box" }}
+        >
+          <Typography role="alert" sx={{ overflowWrap: "anywhere" }}>
+            {tr("scan.noCamera", { why: phase.why })}
+          </Typography>
           <Typography color="text.secondary">{tr("scan.pasteHint")}</Typography>
           <TextField
             label={tr("scan.pasteLabel")}
@@ -264,6 +235,6 @@ export function ScanPage({ onClose, camera = browserCamera, clock = realClock }:
           />
         </Box>
       )}
-    </Box>
+    </Dialog>
   );
 }

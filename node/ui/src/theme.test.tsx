@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { ThemeProvider, useTheme } from "@mui/material/styles";
+import { useTheme } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { orvoTheme } from "./theme.ts";
+import { OrvoThemeProvider } from "./theme_provider.tsx";
 
 interface HappyWindow {
   happyDOM: { settings: { device: { prefersColorScheme: string } } };
@@ -22,16 +22,16 @@ function Probe() {
   );
 }
 
-describe("orvoTheme", () => {
+describe("OrvoThemeProvider", () => {
   it.each([
     ["light", "light #1F4FA0 #F5F6F8"],
     ["dark", "dark #8AB0F0 #0B1520"],
   ])("takes the %s scheme from the system", (system, expected) => {
     device.prefersColorScheme = system;
     render(
-      <ThemeProvider theme={orvoTheme}>
+      <OrvoThemeProvider>
         <Probe />
-      </ThemeProvider>,
+      </OrvoThemeProvider>,
     );
     expect(screen.getByTestId("scheme").textContent).toBe(expected);
   });
@@ -39,9 +39,9 @@ describe("orvoTheme", () => {
   it("follows the system when its setting changes", async () => {
     device.prefersColorScheme = "light";
     render(
-      <ThemeProvider theme={orvoTheme}>
+      <OrvoThemeProvider>
         <Probe />
-      </ThemeProvider>,
+      </OrvoThemeProvider>,
     );
     expect(screen.getByTestId("scheme").textContent).toMatch(/^light /);
     await act(async () => {

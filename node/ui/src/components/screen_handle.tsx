@@ -4,9 +4,11 @@
  * A dialog opened this way is a plain async function (`await showJoinDialog(screen, …)`), and it can
  * never act on a screen that went away while it waited.
  */
-import Snackbar from "@mui/material/Snackbar";
-import { Fragment, useEffect, useRef, useState, type ReactNode } from "react";
+import { Fragment, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { realClock, type Clock, type TimerHandle } from "@orvonode/core/clock";
+
+// Most screens never show a message: its code comes with the first one.
+const Snackbar = lazy(() => import("@mui/material/Snackbar"));
 
 /** How long a short message stays up. */
 export const TOAST_MS = 4000;
@@ -33,14 +35,26 @@ interface Toast {
   text: string;
 }
 
+export interface ScreenHandleOptions {
+  /**
+   * Lifts the short message this many CSS pixels off the bottom, over what the screen keeps there
+   * (a floating button), so that the message never covers it.
+   */
+  raise?: number;
+}
+
 /**
  * The handle of the calling component's screen and the element that renders what it presents; the
  * component puts `overlay` anywhere in its output. The handle is the same object for the component's
  * whole life.
  */
-export function useScreenHandle(clock: Clock = realClock): { screen: ScreenHandle; overlay: ReactNode } {
+export function useScreenHandle(
+  clock: Clock = realClock,
+  options: ScreenHandleOptions = {},
+): { screen: ScreenHandle; overlay: ReactNode } {
   const [layers, setLayers] = useState<Layer[]>([]);
   const [toast, setToast] = useState<Toast | null>(null);
+  const [toasted, setToasted] = useState(false);
   const state = useRef({
     shown: false,
     nextId: 1,
@@ -76,6 +90,7 @@ export function useScreenHandle(clock: Clock = realClock): { screen: ScreenHandl
         setToast((t) => (t?.id === id ? null : t));
       }, TOAST_MS);
       setToast({ id, text });
+      setToasted(true);
     },
   };
 
@@ -97,12 +112,17 @@ export function useScreenHandle(clock: Clock = realClock): { screen: ScreenHandl
       {layers.map((l) => (
         <Fragment key={l.id}>{l.node}</Fragment>
       ))}
-      <Snackbar
-        open={toast !== null}
-        message={toast?.text}
-        key={toast?.id}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      />
+      {toasted && (
+        <Suspense fallback={null}>
+          <Snackbar
+            open={toast !== null}
+            message={toast?.text}
+            key={toast?.id}
+            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+            sx={options.raise !== undefined ? { bottom: options.raise + 8 } : undefined}
+          />
+        </Suspense>
+      )}
     </>
   );
   return { screen: handle.current, overlay };

@@ -5,7 +5,6 @@
  * (one per open page). Every call a screen makes is recorded, so a test can say exactly what reached
  * the daemon.
  */
-import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen, type RenderResult } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach } from "vitest";
@@ -18,7 +17,7 @@ import { MutableSource } from "../../../src/test_support/mutable_source.ts";
 import { startUiServer, type UiServer } from "../../../src/api/page_server.ts";
 import { BridgeProvider } from "../bridge/use_agent.tsx";
 import { NodeClient, type WebSocketLike } from "../bridge/node_client.ts";
-import { orvoTheme } from "../theme.ts";
+import { OrvoThemeProvider } from "../theme_provider.tsx";
 
 export interface RecordedCall {
   call: ApiCall;
@@ -82,9 +81,9 @@ export async function startLiveNode(
   const client = page();
   await until(() => client.snapshot !== undefined, "the first snapshot");
   const wrap = (ui: ReactNode, c = client): ReactNode => (
-    <ThemeProvider theme={orvoTheme}>
+    <OrvoThemeProvider>
       <BridgeProvider client={c}>{ui}</BridgeProvider>
-    </ThemeProvider>
+    </OrvoThemeProvider>
   );
   const node: LiveNode = {
     source,

@@ -1,0 +1,13 @@
+/*
+ * The first thing the page runs, before React and the screens are even evaluated: it takes the key
+ * and opens the link to the daemon, so the first snapshot is on its way while the rest of the page's
+ * code starts. main.tsx imports this module first for that reason.
+ */
+import { takeKey } from "./bridge/key_store.ts";
+import { NodeClient } from "./bridge/node_client.ts";
+
+export const bootKey = takeKey(window);
+
+/** The page's client, connecting already; null without a key. */
+export const bootClient =
+  bootKey === null ? null : new NodeClient({ baseUrl: window.location.origin, key: bootKey });
