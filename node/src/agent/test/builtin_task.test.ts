@@ -129,7 +129,9 @@ describe("builtin task", () => {
     expect([agent.currentTaskId, agent.progress]).toEqual(["b1", 0]);
     const times = [started, ...ticks, ended];
     const longestStall = Math.max(...times.slice(1).map((t, i) => t - (times[i] ?? t)));
-    expect(longestStall).toBeLessThan(50);
+    // A round on the event loop would hold it for seconds; a loaded machine may still pause it for a
+    // few scheduler slices, which is not what this is about.
+    expect(longestStall).toBeLessThan(250);
 
     await agent.stop();
     await expect(run).rejects.toThrow();
