@@ -1,8 +1,8 @@
 /*
- * The page's own texts, which the main tables do not carry: the camera page's fallback and the page's
- * link to the daemon. They follow the main tables' rules (same keys in both languages, the same
- * placeholders, typographic characters) and never reuse a main-table key, so a lookup finds each text
- * in exactly one place.
+ * The page's own texts, which the main tables do not carry: the camera page's fallback, the page's
+ * link to the daemon, the account link's own failures. They follow the main tables' rules (same keys
+ * in both languages, the same placeholders, typographic characters) and never reuse a main-table key,
+ * so a lookup finds each text in exactly one place.
  */
 
 export const ruExtraTable = {
@@ -27,6 +27,10 @@ export const ruExtraTable = {
   "sandbox.noBubblewrap": "не найден bubblewrap (пакет bubblewrap)",
   "sandbox.failed": "bubblewrap не смог запустить инструмент",
   "sandbox.allowHint": "Разрешить задачи без песочницы: orvonode run --allow-unsandboxed",
+  "link.qr": "QR-код ссылки для подтверждения",
+  "link.copyFailed": "Не удалось скопировать — выделите ссылку и скопируйте вручную.",
+  "link.badAnswer": "в ответе сайта нет поля «{field}»",
+  "link.timeout": "{request}: нет ответа за {s} с",
 } as const;
 
 export type ExtraTextKey = keyof typeof ruExtraTable;
@@ -53,4 +57,8 @@ export const enExtraTable: Readonly<Record<ExtraTextKey, string>> = {
   "sandbox.noBubblewrap": "bubblewrap not found (package bubblewrap)",
   "sandbox.failed": "bubblewrap could not start the tool",
   "sandbox.allowHint": "To allow tasks without a sandbox: orvonode run --allow-unsandboxed",
+  "link.qr": "QR code of the confirmation link",
+  "link.copyFailed": "Could not copy — select the link and copy it by hand.",
+  "link.badAnswer": "the site’s answer has no “{field}”",
+  "link.timeout": "{request}: no answer in {s} s",
 };
