@@ -17,6 +17,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import type { Clock } from "@orvonode/core/clock";
 import type { AgentSnapshot, ProgramView } from "../../shared/api.ts";
 import { L10n, langFromLocale, setLang, tr, type Lang } from "../../shared/l10n.ts";
+import { AccountLinkScreen, LinkedAccountRow } from "./account_link_screen.tsx";
 import { useAgent, useConnection, useNodeClient } from "./bridge/index.ts";
 import { ConnectScreen } from "./connect_screen.tsx";
 import { APP_TITLE, HomeScreen } from "./home_screen.tsx";
@@ -43,7 +44,8 @@ export type Route =
   | { screen: "networks" }
   | { screen: "network"; networkId: string }
   | { screen: "programs" }
-  | { screen: "recipe"; program: ProgramView; networkId: string };
+  | { screen: "recipe"; program: ProgramView; networkId: string }
+  | { screen: "accountLink" };
 
 interface StackEntry {
   /** Ties the entry to the history entry pushed for it. */
@@ -261,6 +263,8 @@ function PushedScreen({ route, nav }: { route: Route; nav: Navigation }): ReactN
           onOpenNetwork={(networkId) => nav.push({ screen: "network", networkId })}
           onOpenRecipe={openRecipe(nav)}
           onBack={nav.back}
+          onOpenAccountLink={() => nav.push({ screen: "accountLink" })}
+          accountTile={<LinkedAccountRow />}
         />
       );
     case "network":
@@ -269,6 +273,8 @@ function PushedScreen({ route, nav }: { route: Route; nav: Navigation }): ReactN
       return <ProgramsScreen onBack={nav.back} />;
     case "recipe":
       return <RecipeScreen program={route.program} networkId={route.networkId} onClose={nav.back} />;
+    case "accountLink":
+      return <AccountLinkScreen onClose={nav.back} />;
   }
 }
 
