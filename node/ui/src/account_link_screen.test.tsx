@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { serializeError, SocketError } from "@orvonode/core/errors";
 import type { ConfigView, LinkSessionView } from "../../shared/api.ts";
