@@ -1,3 +1,4 @@
+import { randomInt } from "node:crypto";
 import { realClock, type Clock } from "@orvonode/core/clock";
 import { StateError } from "@orvonode/core/errors";
 import type { LinkSessionView } from "../../shared/api.ts";
@@ -37,7 +38,6 @@ export class LinkDesk {
   private _session: LinkSession | undefined;
   private _api: LinkApi | undefined;
   private readonly _holders = new Set<number>();
-  private _nextHolder = 1;
 
   constructor(opts: LinkDeskOptions) {
     this._opts = opts;
@@ -58,7 +58,11 @@ export class LinkDesk {
     if (config === undefined || !canLink(config)) throw new StateError(tr("link.noToken"));
     const store = config.store;
     if (store === undefined) throw new StateError("the node configuration has no preferences store");
-    const ticket = this._nextHolder++;
+    // Random, not counted: a page that reconnects to a restarted daemon gives back a ticket of the old
+    // one, which must not be a ticket the new one has handed to another page.
+    let ticket: number;
+    do ticket = randomInt(1, 2 ** 48);
+    while (this._holders.has(ticket));
     this._holders.add(ticket);
     if (this._session === undefined) {
       const api = (this._opts.makeApi ?? ((c, clock) => HttpLinkApi.of(c, { clock })))(config, this._clock);

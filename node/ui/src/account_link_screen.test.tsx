@@ -1,12 +1,21 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { ThemeProvider } from "@mui/material/styles";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { serializeError, SocketError } from "@orvonode/core/errors";
 import type { ConfigView, LinkSessionView } from "../../shared/api.ts";
 import { L10n } from "../../shared/l10n.ts";
 import { LinkError } from "../../shared/link_error.ts";
+import type { ApiHandlers } from "../../src/api/dispatch.ts";
+import { newApiKey } from "../../src/api/key.ts";
+import { startUiServer, type UiServer } from "../../src/api/page_server.ts";
+import { MutableSource } from "../../src/test_support/mutable_source.ts";
 import { AccountLinkScreen, LinkedAccountRow } from "./account_link_screen.tsx";
+import { BridgeProvider, NodeClient } from "./bridge/index.ts";
+import type { WebSocketLike } from "./bridge/node_client.ts";
 import { liveNodesPerTest, startLiveNode, type LiveNode } from "./test_kit/live_node.tsx";
+import { orvoTheme } from "./theme.ts";
 
 liveNodesPerTest();
 
@@ -73,6 +82,48 @@ describe("AccountLinkScreen", () => {
     expect(screen.getByTestId("link-screen").getAttribute("data-state")).toBe("idle");
     unmount();
     await waitFor(() => expect(node.argsOf("link.close")).toEqual([{ ticket: 7 }]));
+  });
+
+  it("takes a new ticket from a daemon that restarted under it, which dropped the old one", async () => {
+    const key = newApiKey();
+    const opened: number[] = [];
+    const servers: UiServer[] = [];
+    const serve = async (port: number, n: number) => {
+      const source = new MutableSource({ config: CONFIG });
+      const handlers: ApiHandlers = {
+        "link.open": () => {
+          opened.push(n);
+          return { ticket: n };
+        },
+        "link.close": () => null,
+      };
+      const server = await startUiServer({ key, port, source, handlers });
+      servers.push(server);
+      return server;
+    };
+    const first = await serve(0, 1);
+    const client = new NodeClient({
+      baseUrl: first.url,
+      key,
+      makeSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike,
+    });
+    try {
+      await waitFor(() => expect(client.snapshot).toBeDefined());
+      render(
+        <ThemeProvider theme={orvoTheme}>
+          <BridgeProvider client={client}>
+            <AccountLinkScreen onClose={() => undefined} />
+          </BridgeProvider>
+        </ThemeProvider>,
+      );
+      await waitFor(() => expect(opened).toEqual([1]));
+      await first.close();
+      await serve(first.port, 2);
+      await waitFor(() => expect(opened).toEqual([1, 2]), { timeout: 5_000 });
+    } finally {
+      client.close();
+      for (const s of servers) await s.close();
+    }
   });
 
   it.each<[string, LinkSessionView, string[], string[]]>([

@@ -25,7 +25,14 @@ import type { Clock } from "@orvonode/core/clock";
 import type { AgentSnapshot, LinkSessionView } from "../../shared/api.ts";
 import { tr } from "../../shared/l10n.ts";
 import { LinkError } from "../../shared/link_error.ts";
-import { rebuildError, registerErrorKind, useAgent, useNodeClient, type NodeClient } from "./bridge/index.ts";
+import {
+  rebuildError,
+  registerErrorKind,
+  useAgent,
+  useConnection,
+  useNodeClient,
+  type NodeClient,
+} from "./bridge/index.ts";
 import { QrCode } from "./components/qr_code.tsx";
 import { useScreenHandle, type ScreenHandle } from "./components/screen_handle.tsx";
 import { ScreenTopBar } from "./components/screen_top_bar.tsx";
@@ -76,12 +83,14 @@ const IDLE: LinkSessionView = {
 /**
  * Holds the daemon's link session while the screen is shown: the session starts with the first
  * screen that holds it and ends when the last one lets go. A ticket that arrives after the screen
- * went away is given back at once.
+ * went away is given back at once. The daemon drops the tickets of a page whose link to it breaks,
+ * so the screen takes a new one whenever the link is back.
  */
 function useLinkSession(client: NodeClient, enabled: boolean): Error | null {
   const [failure, setFailure] = useState<Error | null>(null);
   useEffect(() => {
     if (!enabled) return undefined;
+    setFailure(null);
     let gone = false;
     let ticket: number | undefined;
     const close = (t: number) => void client.call("link.close", { ticket: t }).catch(() => undefined);
@@ -246,7 +255,8 @@ export function AccountLinkScreen({ onClose, clock }: AccountLinkScreenProps): R
   const { screen, overlay } = useScreenHandle(clock);
   // The opener decides once: a node that registers while the screen is open gets a new screen.
   const [withApi] = useState(() => nodeCanLink(agent));
-  const openFailure = useLinkSession(client, withApi);
+  const online = useConnection() === "open";
+  const openFailure = useLinkSession(client, withApi && online);
   const view = agent?.link ?? IDLE;
 
   const toastFailure = (e: unknown) => {
