@@ -204,6 +204,8 @@ export interface AgentSnapshot {
   /** A link offered a code; the listener takes it with a single call. */
   hasOfferedJoinCode: boolean;
   hasOfferedBuildCode: boolean;
+  /** The account link session; null while no link screen holds one. */
+  link: LinkSessionView | null;
 }
 
 /** What the daemon's API server reads the snapshot from. */
@@ -304,15 +306,18 @@ export type LinkStateName =
   | "unlinking"
   | "unlinked";
 
+/** The account link session the daemon runs while a link screen is open. */
 export interface LinkSessionView {
   state: LinkStateName;
+  /** The code to confirm, while there is one. */
   userCode: string | null;
+  /** The page where it is confirmed. */
   url: string | null;
-  /** Milliseconds since the epoch. */
+  /** When the code expires, milliseconds since the epoch. */
   expiresAt: number | null;
   accountName: string;
-  /** The text form of the last error. */
-  error: string | null;
+  /** The last failure (a `LinkError` when the site answered), or null. */
+  error: SerializedError | null;
 }
 
 export interface FleetNodeView {
@@ -424,12 +429,18 @@ export interface NodeApi {
   "builds.privateLaunch": { args: { appId: string }; result: null };
   "builds.privateRemove": { args: { appId: string }; result: null };
 
-  // Account link.
+  // Account link. The session's state travels in the snapshot's `link`.
+  /** The saved name of the linked account, "" when none. */
   "link.account": { args: NoArgs; result: string };
-  /** Checks, then links when needed; streams the session's states. */
-  "link.open": { args: NoArgs; result: LinkSessionView; progress: LinkSessionView };
-  "link.unlink": { args: NoArgs; result: boolean; progress: LinkSessionView };
-  "link.cancel": { args: NoArgs; result: null };
+  /**
+   * A link screen opened: the session starts (check, then link when needed) unless another screen
+   * holds it already. The ticket goes back with `link.close`; a page that goes away gives it back.
+   */
+  "link.open": { args: NoArgs; result: { ticket: number } };
+  /** A new code. */
+  "link.run": { args: NoArgs; result: null };
+  "link.unlink": { args: NoArgs; result: boolean };
+  "link.close": { args: { ticket: number }; result: null };
 
   // Fleet panel.
   "fleet.nodes": { args: NoArgs; result: FleetNodeView[] };
@@ -438,6 +449,7 @@ export interface NodeApi {
   "fleet.services": { args: NoArgs; result: MainServicesView };
 
   // The host.
+  /** Opens a web page outside the app; false when it is no http(s) address or the host could not. */
   "host.openUrl": { args: { url: string }; result: boolean };
   /** A link opened with the app (`orvonode open-link`); handed to the deep-link handlers. */
   "host.openLink": { args: { url: string }; result: boolean };
@@ -525,8 +537,9 @@ const CALL_NAMES: Record<ApiCall, true> = {
   "builds.privateRemove": true,
   "link.account": true,
   "link.open": true,
+  "link.run": true,
   "link.unlink": true,
-  "link.cancel": true,
+  "link.close": true,
   "fleet.nodes": true,
   "fleet.programs": true,
   "fleet.jobs": true,
@@ -572,5 +585,6 @@ export function initialSnapshot(lang: "ru" | "en" = "ru"): AgentSnapshot {
     availableUpdate: null,
     hasOfferedJoinCode: false,
     hasOfferedBuildCode: false,
+    link: null,
   };
 }

@@ -1,9 +1,9 @@
 /*
  * The page's own texts, which the main tables do not carry: the camera page's fallback, the page's
- * link to the daemon, the names a screen reader hears, and what a changed recipe shows before it is
- * allowed again. They follow the main tables' rules (same keys in both languages, the same
- * placeholders, typographic characters) and never reuse a main-table key, so a lookup finds each text
- * in exactly one place.
+ * link to the daemon, the names a screen reader hears, what a changed recipe shows before it is
+ * allowed again, and the account link's own failures. They follow the main tables' rules (same keys
+ * in both languages, the same placeholders, typographic characters) and never reuse a main-table key,
+ * so a lookup finds each text in exactly one place.
  */
 
 export const ruExtraTable = {
@@ -45,6 +45,10 @@ export const ruExtraTable = {
   "recipe.diffRemoved": "удалено",
   "recipe.diffSame": "Текст рецепта не изменился.",
   "recipe.whole": "Рецепт целиком",
+  "link.qr": "QR-код ссылки для подтверждения",
+  "link.copyFailed": "Не удалось скопировать — выделите ссылку и скопируйте вручную.",
+  "link.badAnswer": "в ответе сайта нет поля «{field}»",
+  "link.timeout": "{request}: нет ответа за {s} с",
 } as const;
 
 export type ExtraTextKey = keyof typeof ruExtraTable;
@@ -88,4 +92,8 @@ export const enExtraTable: Readonly<Record<ExtraTextKey, string>> = {
   "recipe.diffRemoved": "removed",
   "recipe.diffSame": "The recipe’s text did not change.",
   "recipe.whole": "The whole recipe",
+  "link.qr": "QR code of the confirmation link",
+  "link.copyFailed": "Could not copy — select the link and copy it by hand.",
+  "link.badAnswer": "the site’s answer has no “{field}”",
+  "link.timeout": "{request}: no answer in {s} s",
 };

@@ -12,6 +12,8 @@ import { fetchRecipe } from "@orvonode/core/run";
 import { fetchRecipeText } from "./api/recipe_text.ts";
 import { Updater } from "./builds/updater.ts";
 import { idleAgent } from "./agent/test/fixtures.ts";
+import { HttpLinkApi } from "./link/http_link_api.ts";
+import { LinkError } from "../shared/link_error.ts";
 
 const TOKEN = "node-secret";
 
@@ -95,6 +97,11 @@ const clients: [string, () => Promise<unknown>, (status: number) => unknown][] =
       return { missed: agent.missedChecks };
     },
     () => ({ missed: 0 }),
+  ],
+  [
+    "the account link",
+    () => HttpLinkApi.of({ httpBase: `http://127.0.0.1:${site.port}`, nodeAuthToken: TOKEN }).start(),
+    (status) => new LinkError(status, "", ""),
   ],
   [
     "a blob download",

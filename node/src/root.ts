@@ -13,6 +13,7 @@ import type { OrvoAgent } from "./agent/orvo_agent.ts";
 import type { NodeConfig } from "./config/node_config.ts";
 import { DeepLinks } from "./deep_link.ts";
 import type { IncomingLinkStream } from "./host/incoming_links.ts";
+import { LinkDesk } from "./link/link_desk.ts";
 
 export interface NodeRootOptions {
   /** Reads the stored configuration (the daemon applies its command-line settings on top). */
@@ -36,6 +37,8 @@ export class NodeRoot {
   yieldNote: string | undefined;
   readonly lang: Lang;
   readonly clock: Clock;
+  /** The account link session of the open link screens. */
+  readonly link: LinkDesk;
 
   private readonly _opts: NodeRootOptions;
   private readonly _debug: (line: string) => void;
@@ -52,6 +55,12 @@ export class NodeRoot {
     setLang(opts.lang);
     this.clock = opts.clock ?? realClock;
     this._debug = opts.debug ?? ((line) => console.debug(line));
+    this.link = new LinkDesk({
+      config: () => this.config,
+      clock: this.clock,
+      notify: () => this._notify(),
+      debug: this._debug,
+    });
   }
 
   /** The listener for links opened with the app, made on first use. */
@@ -210,6 +219,8 @@ export class NodeRoot {
   _disconnect(): Promise<void> {
     this._disconnecting ??= (async () => {
       try {
+        // The session's client was made from the configuration that is about to go.
+        this.link.reset();
         await this.agent?.stop();
         await this.config?.clear();
         if (!this._shown) return;
@@ -226,6 +237,7 @@ export class NodeRoot {
   dispose(): void {
     if (!this._shown) return;
     this._shown = false;
+    this.link.reset();
     this._links?.stop().catch((e: unknown) => this._debug(`deep link: ${String(e)}`));
   }
 }

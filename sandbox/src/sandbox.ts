@@ -15,6 +15,7 @@ import {
   type Task,
 } from "@orvonode/core/pb/agent_pb";
 import { BlobStore } from "./blob_store.ts";
+import { LinkService, type LinkServiceOptions } from "./link_service.ts";
 import { Coordinator, type CallInfo } from "./coordinator.ts";
 import { fleetNode } from "./fleet_view.ts";
 import { fleetJob, type Job, type JobTask } from "./job_board.ts";
@@ -62,6 +63,8 @@ export interface SandboxOptions {
   clock?: Clock;
   /** Receives one line per notable event. */
   log?: (line: string) => void;
+  /** The account link service: the cabinet's account, the poll interval, how long codes live. */
+  link?: LinkServiceOptions;
 }
 
 /** A node as the sandbox knows it, at the moment `nodes()` was called. */
@@ -122,6 +125,8 @@ export class Sandbox {
   /** Runs the jobs; `stop()` it to hand tasks out by hand. */
   readonly programScheduler: ProgramScheduler;
   readonly membership: MembershipService;
+  /** Account linking and its cabinet page; drives codes, links and forced answers. */
+  readonly link: LinkService;
 
   private readonly _clock: Clock;
   private readonly _log: (line: string) => void;
@@ -186,6 +191,11 @@ export class Sandbox {
         return node ? { kind: "node", nodeId: node.nodeId } : undefined;
       },
     });
+    this.link = new LinkService(
+      this.site,
+      { clock: this._clock, siteUrl: () => this.siteUrl, log: this._log },
+      opts.link,
+    );
     this.site.route(
       "/nodes",
       getOnly(() => this._nodesAnswer()),

@@ -8,7 +8,12 @@ import { StateError } from "@orvonode/core/errors";
 import { listenRebinding } from "./rebind.ts";
 
 /** Who a bearer token proved to be. */
-export type SiteCaller = { kind: "join" } | { kind: "node"; nodeId: string };
+export type TokenOwner = { kind: "join" } | { kind: "node"; nodeId: string };
+/** Who made a request; "anyone" on an open route without an accepted token. */
+export type SiteCaller = TokenOwner | { kind: "anyone" };
+
+/** The largest request body the site reads; its endpoints take a few members. */
+export const MAX_SITE_BODY_BYTES = 1 << 20;
 
 export interface SiteRequest {
   readonly method: string;
@@ -17,6 +22,8 @@ export interface SiteRequest {
   readonly query: URLSearchParams;
   readonly caller: SiteCaller;
   readonly at: number;
+  /** The request's body as sent ("" for none). */
+  readonly body: Buffer;
 }
 
 export interface SiteAnswer {
@@ -46,7 +53,7 @@ export interface SiteRequestRecord {
 
 export interface SiteOptions {
   /** Maps a bearer token to its owner, or undefined when the token is not accepted. */
-  authorize: (token: string) => SiteCaller | undefined;
+  authorize: (token: string) => TokenOwner | undefined;
   clock?: Clock;
 }
 
@@ -59,8 +66,10 @@ export class Site {
   private readonly _routes = new Map<string, SiteHandler>();
   /** Files anyone may fetch (build packages), by exact path. */
   private readonly _files = new Map<string, string>();
+  /** Paths a person's browser opens: served without a bearer token. */
+  private readonly _openRoutes = new Set<string>();
   private readonly _requests: SiteRequestRecord[] = [];
-  private readonly _authorize: (token: string) => SiteCaller | undefined;
+  private readonly _authorize: (token: string) => TokenOwner | undefined;
   private readonly _clock: Clock;
   private _server: http.Server | undefined;
   private _port = 0;
@@ -74,13 +83,19 @@ export class Site {
     return this._port;
   }
 
-  /** Serves `path` (exact, without query) with `handler`, replacing any earlier handler. */
-  route(path: string, handler: SiteHandler): void {
+  /**
+   * Serves `path` (exact, without query) with `handler`, replacing any earlier handler. An `open`
+   * route is a page for people: it needs no bearer token.
+   */
+  route(path: string, handler: SiteHandler, opts: { open?: boolean } = {}): void {
     this._routes.set(path, handler);
+    if (opts.open === true) this._openRoutes.add(path);
+    else this._openRoutes.delete(path);
   }
 
   unroute(path: string): void {
     this._routes.delete(path);
+    this._openRoutes.delete(path);
   }
 
   /** Serves the file at `path` to anyone, streamed: a build is public, and no token goes with its download. */
@@ -147,14 +162,19 @@ export class Site {
     const caller = token === undefined ? undefined : this._authorize(token);
     const auth = token === undefined ? "none" : (caller?.kind ?? "bad");
     const nodeId = caller?.kind === "node" ? caller.nodeId : "";
+    const open = this._openRoutes.has(url.pathname);
+    const body = await readBody(req);
     let answer: SiteAnswer;
-    if (!caller) {
+    if (!caller && !open) {
       answer = { status: 401, json: { error: "unauthorized" } };
+    } else if (body === undefined) {
+      answer = { status: 413, json: { error: "too_large" } };
     } else {
       const handler = this._routes.get(url.pathname);
+      const who = caller ?? { kind: "anyone" };
       try {
         answer = handler
-          ? await handler({ method, path: url.pathname, query: url.searchParams, caller, at })
+          ? await handler({ method, path: url.pathname, query: url.searchParams, caller: who, at, body })
           : { status: 404, json: { error: "not_found" } };
       } catch (err) {
         answer = { status: 500, json: { error: String(err) } };
@@ -169,12 +189,12 @@ export class Site {
       nodeId,
       status: answer.status,
     });
-    const body = answer.body ?? JSON.stringify(answer.json ?? {});
+    const out = answer.body ?? JSON.stringify(answer.json ?? {});
     res.writeHead(answer.status, {
       "content-type": answer.contentType ?? (answer.body === undefined ? "application/json" : "text/plain"),
-      "content-length": Buffer.byteLength(body),
+      "content-length": Buffer.byteLength(out),
     });
-    res.end(body);
+    res.end(out);
   }
 
   private async _sendFile(file: string, res: http.ServerResponse): Promise<void> {
@@ -188,6 +208,20 @@ export class Site {
     res.writeHead(200, { "content-type": "application/octet-stream", "content-length": size });
     await pipeline(createReadStream(file), res).catch(() => undefined);
   }
+}
+
+/** The whole body, or undefined past `MAX_SITE_BODY_BYTES` (the rest is drained unread). */
+function readBody(req: http.IncomingMessage): Promise<Buffer | undefined> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size <= MAX_SITE_BODY_BYTES) chunks.push(c);
+    });
+    req.on("end", () => resolve(size <= MAX_SITE_BODY_BYTES ? Buffer.concat(chunks) : undefined));
+    req.on("error", () => resolve(undefined));
+  });
 }
 
 /** The token of an "Authorization: Bearer …" header; the scheme is case-insensitive. */

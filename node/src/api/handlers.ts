@@ -20,8 +20,10 @@ import { normalizeJoinCode } from "../../shared/net_code.ts";
 import type { ApiHandlers } from "./dispatch.ts";
 import type { OrvoAgent } from "../agent/orvo_agent.ts";
 import { AcceptedBranch, connectSettingsOf, NodeConfig } from "../config/node_config.ts";
-import { NATIVE_CHANNEL, type HostChannels } from "../host/channels.ts";
+import type { HostChannels } from "../host/channels.ts";
 import type { ApprovedRecipeTexts } from "./approved_recipe_texts.ts";
+import { openInBrowser } from "../link/open_in_browser.ts";
+import { linkHandlers } from "./link_handlers.ts";
 import { fetchRecipeText } from "./recipe_text.ts";
 import type { NodeRoot } from "../root.ts";
 import { buildSettings, type BuildSettings } from "../config/build_settings.ts";
@@ -292,10 +294,9 @@ export function makeApiHandlers(deps: ApiHandlerDeps): ApiHandlers {
       return before === undefined ? null : { version: before.version, hash: before.hash, text: before.text };
     },
 
-    "host.openUrl": async (args) => {
-      const opened = await channels.invoke(NATIVE_CHANNEL, "openUrl", { url: textArg(args, "url") });
-      return opened === true;
-    },
+    ...linkHandlers(root.link),
+
+    "host.openUrl": (args) => openInBrowser(channels, textArg(args, "url")),
     "host.openLink": (args) => {
       const url = textArg(args, "url");
       // The stream takes every link, as a phone's would; the answer says whether it is one of ours.

@@ -138,6 +138,7 @@ export function rootSnapshot(root: NodeRoot): AgentSnapshot {
     logLines: NO_LINES,
     networks: config === undefined ? [] : networkViews(config, day),
     approvedRecipes: config === undefined ? [] : [...config.approvedRecipes].sort(),
+    link: root.link.view,
   };
   if (agent === undefined) return snap;
 

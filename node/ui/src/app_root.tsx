@@ -30,12 +30,15 @@ const loadNetworks = () => import("./networks_screen.tsx");
 const loadNetwork = () => import("./network_screen.tsx");
 const loadPrograms = () => import("./programs_screen.tsx");
 const loadRecipe = () => import("./recipe_consent.tsx");
+const loadAccountLink = () => import("./account_link_screen.tsx");
 
 const ConnectScreen = lazy(() => loadConnect().then((m) => ({ default: m.ConnectScreen })));
 const NetworksScreen = lazy(() => loadNetworks().then((m) => ({ default: m.NetworksScreen })));
 const NetworkScreen = lazy(() => loadNetwork().then((m) => ({ default: m.NetworkScreen })));
 const ProgramsScreen = lazy(() => loadPrograms().then((m) => ({ default: m.ProgramsScreen })));
 const RecipeScreen = lazy(() => loadRecipe().then((m) => ({ default: m.RecipeScreen })));
+const AccountLinkScreen = lazy(() => loadAccountLink().then((m) => ({ default: m.AccountLinkScreen })));
+const LinkedAccountRow = lazy(() => loadAccountLink().then((m) => ({ default: m.LinkedAccountRow })));
 
 /** Fetches the screens a connected node may open, once the page has nothing better to do. */
 function prefetchScreens(): void {
@@ -43,7 +46,7 @@ function prefetchScreens(): void {
     (globalThis as { requestIdleCallback?: (fn: () => void) => unknown }).requestIdleCallback ??
     ((fn: () => void) => setTimeout(fn, 200));
   later(() => {
-    for (const load of [loadNetworks, loadNetwork, loadPrograms, loadRecipe]) {
+    for (const load of [loadNetworks, loadNetwork, loadPrograms, loadRecipe, loadAccountLink]) {
       load().catch(() => undefined);
     }
   });
@@ -267,6 +270,12 @@ function PushedScreen({ route, nav }: { route: Route; nav: Navigation }): ReactN
           onOpenNetwork={(networkId) => nav.push({ screen: "network", networkId })}
           onOpenRecipe={openRecipe(nav)}
           onBack={nav.back}
+          onOpenAccountLink={() => nav.push({ screen: "accountLink" })}
+          accountTile={
+            <Suspense fallback={null}>
+              <LinkedAccountRow />
+            </Suspense>
+          }
         />
       );
     case "network":
@@ -275,6 +284,8 @@ function PushedScreen({ route, nav }: { route: Route; nav: Navigation }): ReactN
       return <ProgramsScreen onBack={nav.back} />;
     case "recipe":
       return <RecipeScreen program={route.program} networkId={route.networkId} onClose={nav.back} />;
+    case "accountLink":
+      return <AccountLinkScreen onClose={nav.back} />;
   }
 }
 

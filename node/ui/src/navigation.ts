@@ -14,7 +14,8 @@ export type Route =
   | { screen: "networks" }
   | { screen: "network"; networkId: string }
   | { screen: "programs" }
-  | { screen: "recipe"; program: ProgramView; networkId: string };
+  | { screen: "recipe"; program: ProgramView; networkId: string }
+  | { screen: "accountLink" };
 
 export interface StackEntry {
   /** Ties the entry to the history entry pushed for it. */
