@@ -127,7 +127,7 @@ describe("linking a node to an account from the browser", () => {
       await dialog.getByRole("button", { name: "Отвязать" }).click();
       await page.getByText("Узел отвязан от аккаунта.").waitFor({ timeout: SCREEN_TIMEOUT_MS });
       expect(sys.sb.link.linkOf(nodeId)).toBeUndefined();
-      await page.getByRole("button", { name: "Закрыть" }).first().click();
+      await page.getByRole("button", { name: "Назад" }).first().click();
       await page.getByRole("heading", { name: "Сети" }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
       expect(await page.getByTestId("linked-account").count()).toBe(0);
     });
@@ -164,7 +164,7 @@ describe("linking a node to an account from the browser", () => {
       const from = polls();
       await expect.poll(polls, { timeout: 5_000 }).toBeGreaterThan(from + 1);
       const atClose = linkRequests().length;
-      await page.getByRole("button", { name: "Закрыть" }).first().click();
+      await page.getByRole("button", { name: "Назад" }).first().click();
       await page.getByRole("heading", { name: "Сети" }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
       await expect.poll(async () => (await daemonSnapshot(daemon)).link, { timeout: 5_000 }).toBeNull();
       // One poll may have been on its way while the screen's close reached the daemon.

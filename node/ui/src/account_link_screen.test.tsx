@@ -238,12 +238,16 @@ describe("AccountLinkScreen", () => {
       await show(node);
       fireEvent.click(screen.getByRole("button", { name: "Открыть в браузере" }));
       await waitFor(() => expect(node.argsOf("host.openUrl")).toEqual([{ url: URL_TEXT }]));
-      await new Promise((r) => setTimeout(r, 30));
-      expect(
+      const shown = () =>
         screen
           .queryAllByText("Не удалось открыть браузер — откройте ссылку вручную.")
-          .map((e) => e.textContent),
-      ).toEqual(toasts);
+          .map((e) => e.textContent);
+      // The message's code loads on demand: wait for it where one is due, and give it time where none is.
+      if (toasts.length > 0) await waitFor(() => expect(shown()).toEqual(toasts));
+      else {
+        await new Promise((r) => setTimeout(r, 100));
+        expect(shown()).toEqual(toasts);
+      }
     },
   );
 

@@ -35,6 +35,7 @@ import {
 } from "./bridge/index.ts";
 import { QrCode } from "./components/qr_code.tsx";
 import { useScreenHandle, type ScreenHandle } from "./components/screen_handle.tsx";
+import { ScreenColumn } from "./components/screen_column.tsx";
 import { ScreenTopBar } from "./components/screen_top_bar.tsx";
 
 // The site's refusals reach the screen as their class, with the status and error code it reads.
@@ -362,23 +363,20 @@ export function AccountLinkScreen({ onClose, clock }: AccountLinkScreenProps): R
   return (
     <Box>
       <ScreenTopBar title={tr("link.title")} onBack={onClose} />
-      <Stack
-        spacing={2}
-        sx={{ p: 2 }}
-        data-testid="link-screen"
-        data-state={withApi ? view.state : "noToken"}
-      >
-        {withApi ? (
-          <>
-            <Typography>{tr("link.lead")}</Typography>
-            {block}
-          </>
-        ) : (
-          <Alert severity="warning" icon={<CloudOffIcon />}>
-            {tr("link.noToken")}
-          </Alert>
-        )}
-      </Stack>
+      <ScreenColumn>
+        <Stack spacing={2} data-testid="link-screen" data-state={withApi ? view.state : "noToken"}>
+          {withApi ? (
+            <>
+              <Typography>{tr("link.lead")}</Typography>
+              {block}
+            </>
+          ) : (
+            <Alert severity="warning" icon={<CloudOffIcon />}>
+              {tr("link.noToken")}
+            </Alert>
+          )}
+        </Stack>
+      </ScreenColumn>
       {overlay}
     </Box>
   );
