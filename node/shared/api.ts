@@ -201,6 +201,8 @@ export interface AgentSnapshot {
   recipeNotices: PendingRecipeView[];
   packHint: PackHintView | null;
   availableUpdate: NodeBuildView | null;
+  /** The build that runs. */
+  build: RunningBuildView;
   /** A link offered a code; the listener takes it with a single call. */
   hasOfferedJoinCode: boolean;
   hasOfferedBuildCode: boolean;
@@ -287,6 +289,14 @@ export interface TransferProgress {
   text: string;
   /** 0..1, or null when the total is unknown. */
   fraction: number | null;
+}
+
+/** Which build runs: its version, tool pack, platform and application id. */
+export interface RunningBuildView {
+  version: string;
+  pack: string;
+  platform: string;
+  appId: string;
 }
 
 /** How an install ended: the installer's message, or null when the system prompt took over. */
@@ -583,6 +593,7 @@ export function initialSnapshot(lang: "ru" | "en" = "ru"): AgentSnapshot {
     recipeNotices: [],
     packHint: null,
     availableUpdate: null,
+    build: { version: "", pack: "", platform: "", appId: "" },
     hasOfferedJoinCode: false,
     hasOfferedBuildCode: false,
     link: null,

@@ -16,6 +16,7 @@ import {
   type ProgramView,
   type SnapshotSource,
 } from "../../shared/api.ts";
+import { buildSettings } from "../config/build_settings.ts";
 import { localDayKey } from "../agent/agent_log.ts";
 import { recipeApprovalKey, recipeKey } from "../agent/consent_rules.ts";
 import type { OrvoAgent } from "../agent/orvo_agent.ts";
@@ -139,6 +140,12 @@ export function rootSnapshot(root: NodeRoot): AgentSnapshot {
     networks: config === undefined ? [] : networkViews(config, day),
     approvedRecipes: config === undefined ? [] : [...config.approvedRecipes].sort(),
     link: root.link.view,
+    build: {
+      version: buildSettings.version,
+      pack: buildSettings.pack,
+      platform: buildSettings.platform,
+      appId: buildSettings.appId,
+    },
   };
   if (agent === undefined) return snap;
 

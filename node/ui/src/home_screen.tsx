@@ -29,6 +29,7 @@ import { useNodeClient } from "./bridge/index.ts";
 import { NetworkBadge } from "./components/network_badge.tsx";
 import { LateTooltip } from "./components/late_tooltip.tsx";
 import { ScreenColumn } from "./components/screen_column.tsx";
+import { UpdateBanner } from "./update_banner.tsx";
 import { useScreenHandle } from "./components/screen_handle.tsx";
 import { ScreenTopBar } from "./components/screen_top_bar.tsx";
 import { visuallyHidden } from "./components/visually_hidden.ts";
@@ -115,11 +116,20 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
       />
       <ScreenColumn>
         <Stack spacing={2}>
+          <UpdateBanner agent={agent} />
           {notices}
           <StatusCard agent={agent} />
           {agent.currentTaskId !== null && <TaskCard agent={agent} taskId={agent.currentTaskId} />}
           <ConditionsCard agent={agent} onTogglePause={togglePause} />
           <LogCard lines={agent.logLines} />
+          <Typography
+            variant="caption"
+            color="text.secondary"
+            data-testid="running-build"
+            sx={{ textAlign: "center" }}
+          >
+            orvonode v{agent.build.version} ({agent.build.platform})
+          </Typography>
         </Stack>
       </ScreenColumn>
       {askDisconnect && (
