@@ -25,6 +25,8 @@ import { fetchRecipeText } from "./recipe_text.ts";
 import type { NodeRoot } from "../root.ts";
 import { buildSettings, type BuildSettings } from "../config/build_settings.ts";
 import { networkInfoView } from "./snapshot_source.ts";
+import { makeFleetHandlers } from "../fleet/fleet_handlers.ts";
+import type { MainServices } from "../fleet/main_services.ts";
 
 export interface ApiHandlerDeps {
   root: NodeRoot;
@@ -34,6 +36,8 @@ export interface ApiHandlerDeps {
   /** The app-links stream that `orvonode open-link` feeds. */
   pushLink(url: string): void;
   settings?: BuildSettings;
+  /** The main node's panel services; without them the fleet calls are not available. */
+  fleet?: MainServices;
 }
 
 function field(args: object, name: string): unknown {
@@ -143,6 +147,7 @@ export function makeApiHandlers(deps: ApiHandlerDeps): ApiHandlers {
   };
 
   return {
+    ...(deps.fleet !== undefined ? makeFleetHandlers(deps.fleet) : {}),
     "agent.snapshot": () => source.snapshot(),
     "agent.togglePause": () => {
       needAgent().togglePause();
