@@ -14,7 +14,12 @@ export interface SiteRequest {
   readonly query: URLSearchParams;
   readonly caller: SiteCaller;
   readonly at: number;
+  /** The request's body; empty for a GET. */
+  readonly body: Uint8Array;
 }
+
+/** Request bodies are small JSON documents; a larger one is answered with 413 unread. */
+export const MAX_SITE_BODY_BYTES = 1 << 20;
 
 export interface SiteAnswer {
   status: number;
@@ -124,13 +129,16 @@ export class Site {
     const auth = token === undefined ? "none" : (caller?.kind ?? "bad");
     const nodeId = caller?.kind === "node" ? caller.nodeId : "";
     let answer: SiteAnswer;
+    const body = await readBody(req);
     if (!caller) {
       answer = { status: 401, json: { error: "unauthorized" } };
+    } else if (body === undefined) {
+      answer = { status: 413, json: { error: "too_large" } };
     } else {
       const handler = this._routes.get(url.pathname);
       try {
         answer = handler
-          ? await handler({ method, path: url.pathname, query: url.searchParams, caller, at })
+          ? await handler({ method, path: url.pathname, query: url.searchParams, caller, at, body })
           : { status: 404, json: { error: "not_found" } };
       } catch (err) {
         answer = { status: 500, json: { error: String(err) } };
@@ -145,13 +153,29 @@ export class Site {
       nodeId,
       status: answer.status,
     });
-    const body = answer.body ?? JSON.stringify(answer.json ?? {});
+    const out = answer.body ?? JSON.stringify(answer.json ?? {});
     res.writeHead(answer.status, {
       "content-type": answer.contentType ?? (answer.body === undefined ? "application/json" : "text/plain"),
-      "content-length": Buffer.byteLength(body),
+      "content-length": Buffer.byteLength(out),
     });
-    res.end(body);
+    res.end(out);
   }
+}
+
+/** The whole body, or undefined when it is larger than the site takes. */
+async function readBody(req: http.IncomingMessage): Promise<Uint8Array | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_SITE_BODY_BYTES) return undefined;
+      chunks.push(chunk);
+    }
+  } catch {
+    return undefined;
+  }
+  return Buffer.concat(chunks, size);
 }
 
 /** The token of an "Authorization: Bearer …" header; the scheme is case-insensitive. */

@@ -41,7 +41,8 @@ export type Command =
   | { kind: "networks"; options: ClientOptions }
   | { kind: "join"; options: ClientOptions; input: string }
   | { kind: "join-slug"; options: ClientOptions; slug: string }
-  | { kind: "leave"; options: ClientOptions; networkId: string };
+  | { kind: "leave"; options: ClientOptions; networkId: string }
+  | { kind: "program-push"; options: ClientOptions; file: string; networkId: string };
 
 /** The data directory the node uses when none is given. */
 export function defaultDataDir(env: Readonly<Record<string, string | undefined>>, home: string): string {
@@ -70,6 +71,7 @@ const ALLOWED: Record<string, readonly string[]> = {
   networks: COMMON,
   join: [...COMMON, "slug"],
   leave: COMMON,
+  program: [...COMMON, "network"],
 };
 /** How many words follow the command name. */
 const POSITIONALS: Record<string, number> = {
@@ -80,6 +82,7 @@ const POSITIONALS: Record<string, number> = {
   networks: 0,
   join: 1,
   leave: 1,
+  program: 2,
 };
 
 function portOption(name: string, t: string | undefined, min: number): number | string | undefined {
@@ -111,7 +114,16 @@ export function langOption(argv: readonly string[]): string | undefined {
   return undefined;
 }
 
-const TOPICS: readonly HelpTopic[] = ["run", "ui", "open-link", "status", "networks", "join", "leave"];
+const TOPICS: readonly HelpTopic[] = [
+  "run",
+  "ui",
+  "open-link",
+  "status",
+  "networks",
+  "join",
+  "leave",
+  "program",
+];
 
 /** Reads the command line (without the node and script paths). Never throws. */
 export function parseCommand(
@@ -140,6 +152,7 @@ export function parseCommand(
         "allow-unsandboxed": { type: "boolean" },
         "require-sandbox": { type: "boolean" },
         slug: { type: "string" },
+        network: { type: "string" },
       },
     });
   } catch (err) {
@@ -161,9 +174,19 @@ export function parseCommand(
       return { kind: "error", message: say("notForCommand", { cmd: name, opt }), topic };
   }
   const words = positionals.slice(1);
+  if (name === "program" && words[0] !== undefined && words[0] !== "push") {
+    return { kind: "error", message: say("unknownCommand", { words: positionals.join(" ") }), topic };
+  }
   const wanted = name === "join" && values.slug !== undefined ? 0 : (POSITIONALS[name] ?? 0);
   if (words.length !== wanted) {
-    const missing = name === "open-link" ? "needsLink" : name === "join" ? "needsCode" : "needsNetworkId";
+    const missing =
+      name === "open-link"
+        ? "needsLink"
+        : name === "join"
+          ? "needsCode"
+          : name === "program"
+            ? "needsRecipe"
+            : "needsNetworkId";
     return {
       kind: "error",
       message:
@@ -194,6 +217,8 @@ export function parseCommand(
       return values.slug !== undefined
         ? { kind: "join-slug", options: client, slug: values.slug }
         : { kind: "join", options: client, input: word };
+    case "program":
+      return { kind: "program-push", options: client, file: words[1] ?? "", networkId: values.network ?? "" };
   }
 
   const role = values.role;
