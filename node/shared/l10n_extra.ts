@@ -27,6 +27,10 @@ export const ruExtraTable = {
   "sandbox.noBubblewrap": "не найден bubblewrap (пакет bubblewrap)",
   "sandbox.failed": "bubblewrap не смог запустить инструмент",
   "sandbox.allowHint": "Разрешить задачи без песочницы: orvonode run --allow-unsandboxed",
+  "fleet.refreshing": "Обновление…",
+  "fleet.sections": "Разделы главного узла",
+  "fleet.lastRefresh": "Обновлено в {time}",
+  "fleet.moreBelow": "Ещё {n} — прокрутите ниже",
 } as const;
 
 export type ExtraTextKey = keyof typeof ruExtraTable;
@@ -53,4 +57,8 @@ export const enExtraTable: Readonly<Record<ExtraTextKey, string>> = {
   "sandbox.noBubblewrap": "bubblewrap not found (package bubblewrap)",
   "sandbox.failed": "bubblewrap could not start the tool",
   "sandbox.allowHint": "To allow tasks without a sandbox: orvonode run --allow-unsandboxed",
+  "fleet.refreshing": "Refreshing…",
+  "fleet.sections": "Sections of the main node",
+  "fleet.lastRefresh": "Refreshed at {time}",
+  "fleet.moreBelow": "{n} more — scroll down",
 };

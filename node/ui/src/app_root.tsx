@@ -21,6 +21,7 @@ import { useAgent, useConnection, useNodeClient } from "./bridge/index.ts";
 import { ConnectScreen } from "./connect_screen.tsx";
 import { APP_TITLE, HomeScreen } from "./home_screen.tsx";
 import { JoinLinkListener } from "./join_link_listener.tsx";
+import { MainPanel } from "./main_panel/main_panel.tsx";
 import { NetworkScreen } from "./network_screen.tsx";
 import { NetworksScreen } from "./networks_screen.tsx";
 import { ProgramsScreen } from "./programs_screen.tsx";
@@ -208,7 +209,6 @@ function RootScreen({ agent, clock }: { agent: AgentSnapshot; clock: Clock | und
   const client = useNodeClient();
   const { stack, nav, reset } = useNavStack();
   const screen = agent.root.screen;
-  // A main node shows the home screen until its fleet panel exists.
   const connected = screen === "home" || screen === "main";
 
   useEffect(() => {
@@ -235,18 +235,33 @@ function RootScreen({ agent, clock }: { agent: AgentSnapshot; clock: Clock | und
     <JoinLinkListener clock={clock}>
       {/* The home screen stays mounted under opened screens, so going back finds it as it was. */}
       <Box sx={{ display: top === undefined ? "block" : "none" }}>
-        <HomeScreen
-          agent={agent}
-          onDisconnect={disconnect}
-          onOpenNetworks={() => nav.push({ screen: "networks" })}
-          onOpenPrograms={() => nav.push({ screen: "programs" })}
-          notices={<RecipeNotices onOpenRecipe={openRecipe(nav)} />}
-          clock={clock}
-        />
+        {mainPanel(
+          screen,
+          <HomeScreen
+            agent={agent}
+            onDisconnect={disconnect}
+            onOpenNetworks={() => nav.push({ screen: "networks" })}
+            onOpenPrograms={() => nav.push({ screen: "programs" })}
+            notices={<RecipeNotices onOpenRecipe={openRecipe(nav)} />}
+            clock={clock}
+          />,
+          agent,
+          clock,
+        )}
       </Box>
       {top !== undefined && <PushedScreen key={top.id} route={top.route} nav={nav} />}
     </JoinLinkListener>
   );
+}
+
+/** A main node's home screen is the first tab of its panel. */
+function mainPanel(
+  screen: string,
+  home: ReactNode,
+  agent: AgentSnapshot,
+  clock: Clock | undefined,
+): ReactNode {
+  return screen === "main" ? <MainPanel agent={agent} home={home} clock={clock} /> : home;
 }
 
 function openRecipe(nav: Navigation): OpenRecipe {
