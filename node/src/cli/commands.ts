@@ -227,7 +227,7 @@ export async function programPushCommand(
   } catch (e) {
     // The recipe's own faults are named where they are: "recipe.yaml: program.run[0]: …".
     if (e instanceof OrvoError && (e.kind === "RecipeError" || e.kind === "FormatError")) {
-      io.err(`${file}: ${e.toString()}`);
+      io.err(`orvonode: ${file}: ${e.toString()}`);
       return 1;
     }
     throw e;
