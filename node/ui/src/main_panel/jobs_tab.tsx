@@ -1,12 +1,8 @@
 /* The "Задания" tab: the coordinator's jobs, the newest (last received) first, each with its progress. */
-import Card from "@mui/material/Card";
-import CardContent from "@mui/material/CardContent";
-import LinearProgress from "@mui/material/LinearProgress";
-import Stack from "@mui/material/Stack";
-import Typography from "@mui/material/Typography";
 import { memo, useMemo, type ReactNode } from "react";
 import type { FleetJobView } from "../../../shared/api.ts";
 import { EmptyLine, FleetErrorCard } from "./fleet_bar.tsx";
+import { FleetList } from "./fleet_list.tsx";
 import { jobBarValue, jobLine } from "./fleet_rules.ts";
 import { GrowList } from "./grow_list.tsx";
 
@@ -19,7 +15,7 @@ export interface JobsTabProps {
 export const JobsTab = memo(function JobsTab({ jobs, error, base }: JobsTabProps): ReactNode {
   const newestFirst = useMemo(() => [...jobs].reverse(), [jobs]);
   return (
-    <Stack spacing={1.5} sx={{ p: 2 }}>
+    <FleetList>
       {error !== null ? (
         <FleetErrorCard base={base} error={error} />
       ) : (
@@ -30,30 +26,36 @@ export const JobsTab = memo(function JobsTab({ jobs, error, base }: JobsTabProps
         items={newestFirst}
         render={(j, i) => <JobCard key={`${newestFirst.length - 1 - i}:${j.jobId}`} job={j} />}
       />
-    </Stack>
+    </FleetList>
   );
 });
 
 export const JobCard = memo(function JobCard({ job }: { job: FleetJobView }): ReactNode {
   const title = job.name !== "" ? job.name : job.jobId;
+  const value = jobBarValue(job.progress);
   return (
-    <Card data-testid="fleet-job" data-job-id={job.jobId}>
-      <CardContent>
-        <Stack spacing={1}>
-          <Stack direction="row" spacing={1} sx={{ alignItems: "baseline" }}>
-            <Typography sx={{ fontWeight: "bold", flexGrow: 1, minWidth: 0, overflowWrap: "anywhere" }}>
-              {title}
-            </Typography>
-            <Typography variant="caption" data-testid="job-state" sx={{ flexShrink: 0 }}>
-              {job.state}
-            </Typography>
-          </Stack>
-          <LinearProgress variant="determinate" value={jobBarValue(job.progress)} aria-label={title} />
-          <Typography variant="caption" data-testid="job-line">
-            {jobLine(job)}
-          </Typography>
-        </Stack>
-      </CardContent>
-    </Card>
+    <div className="fc" data-testid="fleet-job" data-job-id={job.jobId}>
+      <div className="fc-row">
+        <span className="fc-title" data-testid="job-title">
+          {title}
+        </span>
+        <span className="fc-side" data-testid="job-state">
+          {job.state}
+        </span>
+      </div>
+      <div
+        className="fc-bar"
+        role="progressbar"
+        aria-label={title}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(value)}
+      >
+        <div style={{ transform: `scaleX(${value / 100})` }} />
+      </div>
+      <span className="fc-small" data-testid="job-line">
+        {jobLine(job)}
+      </span>
+    </div>
   );
 });

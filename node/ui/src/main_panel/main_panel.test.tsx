@@ -112,7 +112,7 @@ describe("MainPanel", () => {
     const cards = p.getAllByTestId("fleet-node");
     const read = (c: HTMLElement) => [
       within(c).getByTestId("node-dot").dataset.color,
-      c.querySelector(".MuiTypography-root")?.textContent,
+      within(c).getByTestId("node-name").textContent,
       within(c).getByTestId("node-load").textContent,
       within(c).getByTestId("node-details").textContent,
       within(c)
@@ -186,7 +186,7 @@ describe("MainPanel", () => {
     const jobs = p
       .getAllByTestId("fleet-job")
       .map((c) => [
-        c.querySelector(".MuiTypography-root")?.textContent,
+        within(c).getByTestId("job-title").textContent,
         within(c).getByTestId("job-state").textContent,
         within(c).getByRole("progressbar").getAttribute("aria-valuenow"),
         within(c).getByTestId("job-line").textContent,
@@ -226,8 +226,12 @@ describe("MainPanel", () => {
     expect(card.textContent).toBe(`Координатор ${BASE}эндпоинт не поддержан координатором (404)`);
     expect(p.getAllByTestId("fleet-node").map((c) => c.dataset.nodeId)).toEqual(["kept"]);
     expect(p.queryByText(/^Узлов:/)).toBeNull();
+    // The other tabs show theirs once they are shown.
+    tab("Задания");
     expect(within(pane("jobs")).getByTestId("fleet-error-text").textContent).toBe("GET /jobs → 502");
+    tab("Программы");
     expect(within(pane("programs")).queryByTestId("fleet-error")).toBeNull();
+    tab("Парк");
 
     fleet.nodes = [fleetNode({ nodeId: "fresh" })];
     fireEvent.click(p.getByRole("button", { name: "Обновить" }));

@@ -12,7 +12,7 @@ import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { Clock } from "@orvonode/core/clock";
 import type { AgentSnapshot } from "../../../shared/api.ts";
 import { tr } from "../../../shared/l10n.ts";
@@ -29,6 +29,12 @@ export const NAV_HEIGHT_PX = 56;
 
 export const TAB_TITLES = ["Этот узел", "Парк", "Программы", "Задания"] as const;
 const TAB_IDS = ["home", "nodes", "programs", "jobs"] as const;
+const TAB_ICONS = [
+  <SmartphoneIcon key="home" />,
+  <HubIcon key="nodes" />,
+  <MovieIcon key="programs" />,
+  <AssignmentIcon key="jobs" />,
+];
 
 export interface MainPanelProps {
   agent: AgentSnapshot;
@@ -36,6 +42,17 @@ export interface MainPanelProps {
   home: ReactNode;
   clock?: Clock;
 }
+
+/**
+ * A hidden tab keeps what it last drew and catches up when it is shown again: nobody sees it, and a
+ * refresh should cost the page only what is on screen.
+ */
+const Held = memo(
+  function Held({ children }: { active: boolean; children: ReactNode }): ReactNode {
+    return children;
+  },
+  (_before, next) => !next.active,
+);
 
 export function MainPanel({ agent, home, clock }: MainPanelProps): ReactNode {
   const client = useNodeClient();
@@ -75,7 +92,9 @@ export function MainPanel({ agent, home, clock }: MainPanelProps): ReactNode {
         <>
           <FleetBar title={TAB_TITLES[i] ?? ""} lastRefresh={fleet.lastRefresh} onRefresh={refresh} />
           <PullRefresh active={tab === i} onRefresh={fleet.refresh} {...(clock ? { clock } : {})}>
-            <Box sx={{ maxWidth: 720, mx: "auto" }}>{body}</Box>
+            <Box sx={{ maxWidth: 720, mx: "auto" }}>
+              <Held active={tab === i}>{body}</Held>
+            </Box>
           </PullRefresh>
         </>
       )}
@@ -117,10 +136,14 @@ export function MainPanel({ agent, home, clock }: MainPanelProps): ReactNode {
           value={tab}
           onChange={(_e, next: number) => select(next)}
         >
-          <BottomNavigationAction label={TAB_TITLES[0]} icon={<SmartphoneIcon />} />
-          <BottomNavigationAction label={TAB_TITLES[1]} icon={<HubIcon />} />
-          <BottomNavigationAction label={TAB_TITLES[2]} icon={<MovieIcon />} />
-          <BottomNavigationAction label={TAB_TITLES[3]} icon={<AssignmentIcon />} />
+          {TAB_ICONS.map((icon, i) => (
+            <BottomNavigationAction
+              key={TAB_IDS[i]}
+              label={TAB_TITLES[i]}
+              icon={icon}
+              aria-current={tab === i ? "page" : undefined}
+            />
+          ))}
         </BottomNavigation>
       </Paper>
     </Box>

@@ -7,7 +7,6 @@ import Card from "@mui/material/Card";
 import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Stack from "@mui/material/Stack";
 import { memo, useMemo, type ReactNode } from "react";
 import type {
   AgentSnapshot,
@@ -17,6 +16,7 @@ import type {
 } from "../../../shared/api.ts";
 import { ProgramTile, programStatus, type ProgramStatus } from "../programs_screen.tsx";
 import { EmptyLine, FleetErrorCard } from "./fleet_bar.tsx";
+import { FleetList } from "./fleet_list.tsx";
 import { loadedCounts } from "./fleet_rules.ts";
 import { GrowList } from "./grow_list.tsx";
 
@@ -38,7 +38,7 @@ export const ProgramsTab = memo(function ProgramsTab(props: ProgramsTabProps): R
   const agent = { programsInUse: props.programsInUse, loadedPrograms: props.loadedPrograms };
   const counts = useMemo(() => loadedCounts(nodes), [nodes]);
   return (
-    <Stack spacing={1.5} sx={{ p: 2 }}>
+    <FleetList>
       <BlobServiceCard services={services} />
       {error !== null ? (
         <FleetErrorCard base={base} error={error} />
@@ -59,7 +59,7 @@ export const ProgramsTab = memo(function ProgramsTab(props: ProgramsTabProps): R
           );
         }}
       />
-    </Stack>
+    </FleetList>
   );
 });
 

@@ -86,6 +86,8 @@ export function useFleet(client: NodeClient, clock: Clock = realClock): FleetSta
     ]);
     readServices(false);
     if (!shown.current) return;
+    // Only the latest of each is kept: a panel left open for days must not fill the timeline.
+    performance.clearMarks(FLEET_SETTLED_MARK);
     performance.mark(FLEET_SETTLED_MARK);
     setErrors((old) => (sameErrors(old, { nodes, programs, jobs }) ? old : { nodes, programs, jobs }));
     setLastRefresh(clock.now());
@@ -94,7 +96,9 @@ export function useFleet(client: NodeClient, clock: Clock = realClock): FleetSta
   }, [client, clock, readServices]);
 
   useLayoutEffect(() => {
-    if (revision > 0) performance.measure(FLEET_RENDER_MEASURE, FLEET_SETTLED_MARK);
+    if (revision === 0) return;
+    performance.clearMeasures(FLEET_RENDER_MEASURE);
+    performance.measure(FLEET_RENDER_MEASURE, FLEET_SETTLED_MARK);
   }, [revision]);
 
   useEffect(() => {
