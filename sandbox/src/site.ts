@@ -129,16 +129,16 @@ export class Site {
     const auth = token === undefined ? "none" : (caller?.kind ?? "bad");
     const nodeId = caller?.kind === "node" ? caller.nodeId : "";
     let answer: SiteAnswer;
-    const body = await readBody(req);
+    const received = await readBody(req);
     if (!caller) {
       answer = { status: 401, json: { error: "unauthorized" } };
-    } else if (body === undefined) {
+    } else if (received === undefined) {
       answer = { status: 413, json: { error: "too_large" } };
     } else {
       const handler = this._routes.get(url.pathname);
       try {
         answer = handler
-          ? await handler({ method, path: url.pathname, query: url.searchParams, caller, at, body })
+          ? await handler({ method, path: url.pathname, query: url.searchParams, caller, at, body: received })
           : { status: 404, json: { error: "not_found" } };
       } catch (err) {
         answer = { status: 500, json: { error: String(err) } };
@@ -153,12 +153,12 @@ export class Site {
       nodeId,
       status: answer.status,
     });
-    const out = answer.body ?? JSON.stringify(answer.json ?? {});
+    const body = answer.body ?? JSON.stringify(answer.json ?? {});
     res.writeHead(answer.status, {
       "content-type": answer.contentType ?? (answer.body === undefined ? "application/json" : "text/plain"),
-      "content-length": Buffer.byteLength(out),
+      "content-length": Buffer.byteLength(body),
     });
-    res.end(out);
+    res.end(body);
   }
 }
 
