@@ -28,6 +28,11 @@ output:
   ext: mp4
 `;
 const KEY = "paced-scale@1.0";
+const TABS = [
+  ["Парк", "nodes"],
+  ["Программы", "programs"],
+  ["Задания", "jobs"],
+] as const;
 
 async function call<C extends ApiCall>(d: Daemon, name: C, args: ApiArgs<C>): Promise<ApiResult<C>> {
   const res = await fetch(`${d.url}api/call`, {
@@ -174,11 +179,7 @@ describe("a main node, two ordinary nodes and a published program", () => {
   it("a stopped site shows the error cards over the last lists, and its return clears them", async () => {
     await sys.sb.site.close();
     for (const page of pages) {
-      for (const [title, id] of [
-        ["Парк", "nodes"],
-        ["Программы", "programs"],
-        ["Задания", "jobs"],
-      ] as const) {
+      for (const [title, id] of TABS) {
         await nav(page, title);
         const card = inTab(page, id, "fleet-error");
         await card.waitFor();
@@ -192,8 +193,11 @@ describe("a main node, two ordinary nodes and a published program", () => {
     }
     await sys.sb.site.listen(sys.sb.httpPort);
     for (const page of pages) {
-      for (const id of ["nodes", "programs", "jobs"])
+      // A hidden tab catches up when it is shown.
+      for (const [title, id] of TABS) {
+        await nav(page, title);
         await inTab(page, id, "fleet-error").waitFor({ state: "detached" });
+      }
       expect(await inTab(page, "nodes", "node-counts").textContent()).toBe("Узлов: 3, онлайн: 3");
     }
   }, 60_000);
