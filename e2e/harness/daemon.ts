@@ -30,11 +30,15 @@ export interface CliResult {
 }
 
 /** Runs a one-shot `orvonode` command to its end. */
-export function runCli(args: string[], timeoutMs = 20_000): Promise<CliResult> {
+export function runCli(
+  args: string[],
+  timeoutMs = 20_000,
+  env: Record<string, string> = {},
+): Promise<CliResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [LAUNCHER, ...args], {
       stdio: ["ignore", "pipe", "pipe"],
-      env: daemonEnv(),
+      env: daemonEnv(env),
     });
     let stdout = "";
     let stderr = "";
@@ -120,11 +124,17 @@ export async function startDaemon(opts: {
    */
   tmpDir: string;
   args?: string[];
+  /** More environment, e.g. where a main node keeps its programs and where sidecars find peers. */
+  env?: Record<string, string>;
 }): Promise<Daemon> {
   const child: ChildProcess = spawn(
     process.execPath,
     [LAUNCHER, "run", "--data-dir", opts.dataDir, "--ui-port", "0", ...(opts.args ?? [])],
-    { stdio: ["ignore", "pipe", "pipe"], env: daemonEnv({ TMPDIR: opts.tmpDir }), detached: true },
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: daemonEnv({ ...opts.env, TMPDIR: opts.tmpDir }),
+      detached: true,
+    },
   );
   const pid = child.pid;
   if (pid === undefined) throw new Error("orvonode run did not start");

@@ -26,7 +26,7 @@ export interface System {
   /** A fresh temporary directory, removed by `close`. */
   readonly dir: string;
   /** Starts `orvonode run` with a fresh data directory named `name` and a temporary directory of its own. */
-  startDaemon(name: string, args?: string[]): Promise<Daemon>;
+  startDaemon(name: string, args?: string[], env?: Record<string, string>): Promise<Daemon>;
   /** Makes the fake camera film a QR code of `text` from its next `getUserMedia` on. */
   showQr(text: string): Promise<void>;
   /**
@@ -88,12 +88,12 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
     sb: sandbox,
     browser: chromium,
     dir,
-    async startDaemon(name, args) {
+    async startDaemon(name, args, env) {
       const dataDir = join(dir, name);
       const tmpDir = join(dir, `${name}.tmp`);
       await mkdir(dataDir, { recursive: true, mode: 0o700 });
       await mkdir(tmpDir, { recursive: true });
-      const d = await startDaemon({ dataDir, tmpDir, ...(args ? { args } : {}) });
+      const d = await startDaemon({ dataDir, tmpDir, ...(args ? { args } : {}), ...(env ? { env } : {}) });
       daemons.push(d);
       return d;
     },

@@ -370,6 +370,20 @@ export interface MainServicesView {
   blobStatus: string;
 }
 
+/** A program the main node stored and registered. */
+export interface PublishedProgramView {
+  /** "name@version". */
+  key: string;
+  name: string;
+  version: string;
+  /** The peer address other nodes fetch it from. */
+  uri: string;
+  hash: string;
+  size: number;
+  /** Where the main node keeps it. */
+  file: string;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Calls
 
@@ -456,7 +470,13 @@ export interface NodeApi {
   "fleet.nodes": { args: NoArgs; result: FleetNodeView[] };
   "fleet.programs": { args: NoArgs; result: FleetProgramView[] };
   "fleet.jobs": { args: NoArgs; result: FleetJobView[] };
-  "fleet.services": { args: NoArgs; result: MainServicesView };
+  /** With `settled`, answers once the blob service has started or failed to. */
+  "fleet.services": { args: { settled?: boolean }; result: MainServicesView };
+  /** Checks a recipe file's text strictly, stores it for the other nodes and registers it. */
+  "fleet.publishProgram": {
+    args: { document: string; fileName: string; networkId: string };
+    result: PublishedProgramView;
+  };
 
   // The host.
   /** Opens a web page outside the app; false when it is no http(s) address or the host could not. */
@@ -554,6 +574,7 @@ const CALL_NAMES: Record<ApiCall, true> = {
   "fleet.programs": true,
   "fleet.jobs": true,
   "fleet.services": true,
+  "fleet.publishProgram": true,
   "host.openUrl": true,
   "host.openLink": true,
 };

@@ -49,6 +49,10 @@ export const ruExtraTable = {
   "link.copyFailed": "Не удалось скопировать — выделите ссылку и скопируйте вручную.",
   "link.badAnswer": "в ответе сайта нет поля «{field}»",
   "link.timeout": "{request}: нет ответа за {s} с",
+  "fleet.refreshing": "Обновление…",
+  "fleet.sections": "Разделы главного узла",
+  "fleet.lastRefresh": "Обновлено в {time}",
+  "fleet.moreBelow": "Ещё {n} — прокрутите ниже",
 } as const;
 
 export type ExtraTextKey = keyof typeof ruExtraTable;
@@ -96,4 +100,8 @@ export const enExtraTable: Readonly<Record<ExtraTextKey, string>> = {
   "link.copyFailed": "Could not copy — select the link and copy it by hand.",
   "link.badAnswer": "the site’s answer has no “{field}”",
   "link.timeout": "{request}: no answer in {s} s",
+  "fleet.refreshing": "Refreshing…",
+  "fleet.sections": "Sections of the main node",
+  "fleet.lastRefresh": "Refreshed at {time}",
+  "fleet.moreBelow": "{n} more — scroll down",
 };

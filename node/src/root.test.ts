@@ -12,6 +12,7 @@ import { ConfigStore } from "./config/store.ts";
 import { IncomingLinks } from "./host/incoming_links.ts";
 import { PreferencesFile } from "./host/preferences_file.ts";
 import { NodeRoot } from "./root.ts";
+import { MainServices } from "./fleet/main_services.ts";
 
 let dir: string;
 let sb: Sandbox;
@@ -170,6 +171,34 @@ describe("application root", () => {
     expect(root.agent).toBeUndefined();
     expect(await stored()).toEqual({});
     expect(root.config?.host).toBe("");
+  });
+
+  it("a main node shows its panel, whose services run until the node disconnects", async () => {
+    const { root } = await rig({ ...sandboxPrefs(), role: "main" });
+    const services = new MainServices({
+      channels: new TestHost().channels,
+      home: join(dir, "orvonet"),
+      blobPort: 0,
+    });
+    const unfollow = services.follow(root);
+    cleanups.push(async () => {
+      unfollow();
+      await services.stop();
+    });
+    expect(services.active).toBe(false);
+    await root._init();
+    expect([root.screen, services.active]).toEqual(["main", true]);
+    await services.settled();
+    // This host ships no sidecar: the server runs and the status says what is missing.
+    expect(services.view().blobStatus).toBe("blob-сервер программ: ошибка — p2p: в сборке нет diroz2a");
+    const port = services.servingPort ?? 0;
+    expect(port).toBeGreaterThan(0);
+
+    await root._disconnect();
+    expect([root.screen, services.active]).toEqual(["connect", false]);
+    await services.stop();
+    const answer = await fetch(`http://127.0.0.1:${port}/blob/programs/x`).catch((e: unknown) => e);
+    expect(answer).toBeInstanceOf(Error);
   });
 
   it("a root torn down while it loads changes nothing afterwards", async () => {

@@ -83,8 +83,7 @@ export class NodeRoot {
     if (this.config === undefined) return "loading";
     if (this.yielded) return "yield";
     if (this.agent === undefined) return "connect";
-    // A main node shows the home screen until this node has a fleet panel to show instead.
-    return "home";
+    return this.config.isMain ? "main" : "home";
   }
 
   /** Calls `fn` after every change of the root's fields; returns the function that removes it. */

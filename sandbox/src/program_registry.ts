@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { create } from "@bufbuild/protobuf";
 import { ProgramSchema, type Program } from "@orvonode/core/pb/agent_pb";
 import { orvoHashBytes } from "@orvonode/core/hash";
+import { OrvoUri, OrvoUriScheme } from "@orvonode/core/uri";
 import { Recipe } from "@orvonode/core/recipe/recipe";
 import { safeSegment, type BlobStore, type StoredBlob } from "./blob_store.ts";
 
@@ -36,6 +37,7 @@ export interface SandboxProgram {
   readonly ownerNode: string;
   /** Seconds since the epoch. */
   readonly createdAt: number;
+  /** Where nodes fetch the recipe; `path` is "" for one published from elsewhere (a main node). */
   readonly blob: StoredBlob;
   /** The parsed document; undefined for an `unchecked` one that does not parse. */
   readonly recipe: Recipe | undefined;
@@ -52,6 +54,44 @@ export interface FleetProgramJson {
   hash: string;
   created_at: number;
   network_id: string;
+}
+
+/** A registration through the site's write endpoint, checked by `publishedEntry`. */
+export interface PublishedEntry {
+  name: string;
+  version: string;
+  description: string;
+  uri: string;
+  hash: string;
+  size: number;
+  networkId: string;
+  ownerNode: string;
+}
+
+/**
+ * Reads the body of a registration, or says what is wrong with it. Only what a node could fetch is
+ * taken: a blob address, a content hash and a size that can be a file's.
+ */
+export function publishedEntry(body: unknown, ownerNode: string): PublishedEntry | string {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return "expected a JSON object";
+  const o = body as Record<string, unknown>;
+  const text = (k: string): string | undefined => (typeof o[k] === "string" ? (o[k] as string) : undefined);
+  const name = text("name");
+  const version = text("version");
+  const uri = text("uri");
+  const hash = text("hash");
+  const size = o["size"];
+  if (name === undefined || !/^[a-z0-9._-]+$/.test(name)) return "name: [a-z0-9._-]+";
+  if (version === undefined || version === "") return "version: a non-empty text";
+  if (uri === undefined || OrvoUri.parseOrNull(uri)?.scheme !== OrvoUriScheme.blob)
+    return "uri: a blob:// address";
+  if (hash === undefined || !/^[0-9a-f]{64}$/.test(hash)) return "hash: 64 lower-case hex digits";
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return "size: a byte count";
+  const networkId = o["network_id"] ?? "";
+  if (typeof networkId !== "string") return "network_id: a text";
+  const description = o["description"] ?? "";
+  if (typeof description !== "string") return "description: a text";
+  return { name, version, description, uri, hash, size, networkId, ownerNode };
 }
 
 /** The program registry: one entry per "⟨name⟩@⟨version⟩", each recipe stored as a blob. */
@@ -98,6 +138,31 @@ export class ProgramRegistry {
     };
     this._programs.set(program.key, program);
     return program;
+  }
+
+  /**
+   * Registers a recipe that lives elsewhere, as a main node publishes its programs: the registry
+   * keeps its address and hash, never the bytes. A version keeps its content once registered, so
+   * the same entry again is accepted and other bytes under the same name and version are refused.
+   */
+  publish(entry: PublishedEntry): { program: SandboxProgram; created: boolean } | "exists" {
+    const key = `${entry.name}@${entry.version}`;
+    const known = this._programs.get(key);
+    if (known !== undefined)
+      return known.blob.hash === entry.hash ? { program: known, created: false } : "exists";
+    const program: SandboxProgram = {
+      name: entry.name,
+      version: entry.version,
+      key,
+      description: entry.description,
+      networkId: entry.networkId,
+      ownerNode: entry.ownerNode,
+      createdAt: Math.floor(this._now() / 1000),
+      blob: { path: "", hash: entry.hash, size: entry.size, uri: entry.uri },
+      recipe: undefined,
+    };
+    this._programs.set(key, program);
+    return { program, created: true };
   }
 
   remove(key: string): SandboxProgram | undefined {

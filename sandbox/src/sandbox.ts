@@ -26,7 +26,9 @@ import {
   fleetProgram,
   programMessage,
   ProgramRegistry,
+  publishedEntry,
   type ProgramInit,
+  type PublishedEntry,
   type SandboxProgram,
 } from "./program_registry.ts";
 import {
@@ -36,7 +38,7 @@ import {
   type ReceivedMessage,
   type WaitOptions,
 } from "./received_log.ts";
-import { getOnly, Site, type SiteRequestRecord } from "./site.ts";
+import { getOnly, Site, type SiteAnswer, type SiteRequest, type SiteRequestRecord } from "./site.ts";
 
 /** The join token a freshly built node sends when nothing else is configured. */
 export const SANDBOX_DEFAULT_JOIN_TOKEN = "orvo";
@@ -200,10 +202,13 @@ export class Sandbox {
       "/nodes",
       getOnly(() => this._nodesAnswer()),
     );
-    this.site.route(
-      "/programs",
-      getOnly(() => ({ status: 200, json: { programs: this.programRegistry.all().map(fleetProgram) } })),
-    );
+    this.site.route("/programs", (req) => {
+      if (req.method === "GET") {
+        return { status: 200, json: { programs: this.programRegistry.all().map(fleetProgram) } };
+      }
+      if (req.method === "POST") return this._publishAnswer(req);
+      return { status: 405, json: { error: "method_not_allowed" } };
+    });
     this.site.route(
       "/jobs",
       getOnly(() => ({ status: 200, json: { jobs: this.programScheduler.board.jobs().map(fleetJob) } })),
@@ -349,6 +354,20 @@ export class Sandbox {
     const program = await this.programRegistry.add(init);
     for (const n of this._onlineNodes()) this._trySendPrograms(n);
     return program;
+  }
+
+  /**
+   * Registers a program whose recipe lives elsewhere (on a main node), as the site's write endpoint
+   * does; online nodes get the new registry. "exists" when the version is taken by other bytes.
+   */
+  publishProgram(entry: PublishedEntry): SandboxProgram | "exists" {
+    const result = this.programRegistry.publish(entry);
+    if (result === "exists") return result;
+    if (result.created) {
+      this._log(`program ${result.program.key} published by ${entry.ownerNode}: ${entry.uri}`);
+      for (const n of this._onlineNodes()) this._trySendPrograms(n);
+    }
+    return result.program;
   }
 
   /** Removes a program by "⟨name⟩@⟨version⟩"; online nodes get the new registry. */
@@ -580,6 +599,22 @@ export class Sandbox {
     } catch {
       // Offline: it gets the registry with its next registration.
     }
+  }
+
+  /** `POST /programs`: only a registered node publishes, and the entry names it as the owner. */
+  private _publishAnswer(req: SiteRequest): SiteAnswer {
+    if (req.caller.kind !== "node") return { status: 403, json: { error: "node_token_required" } };
+    let body: unknown;
+    try {
+      body = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(req.body));
+    } catch {
+      return { status: 400, json: { error: "bad_request", message: "the body is not JSON" } };
+    }
+    const entry = publishedEntry(body, req.caller.nodeId);
+    if (typeof entry === "string") return { status: 400, json: { error: "bad_request", message: entry } };
+    const program = this.publishProgram(entry);
+    if (program === "exists") return { status: 409, json: { error: "version_exists" } };
+    return { status: 200, json: { program: fleetProgram(program) } };
   }
 
   private _nodesAnswer() {

@@ -153,3 +153,62 @@ describe("/builds/latest", () => {
     expect(await raw.text()).toBe("{not json");
   });
 });
+
+describe("POST /programs", () => {
+  const entry = {
+    name: "scale",
+    version: "1.10",
+    description: "a scaled copy",
+    uri: "blob://peer-1.p2p/programs/scale/1.10.json",
+    hash: "ab".repeat(32),
+    size: 321,
+  };
+
+  async function post(token: string, body: string) {
+    const res = await fetch(`${sb!.siteUrl}/programs`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body,
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  it("registers a node's program under its id, tells the nodes, and lists it", async () => {
+    sb = await Sandbox.start({ joinToken: JOIN, networks: [{ id: "n1", slug: "one" }] });
+    const { p, nodeId, nodeToken } = await onlineNode(sb);
+    const answer = await post(nodeToken, JSON.stringify({ ...entry, network_id: "n1" }));
+    const listed = { ...entry, owner_node: nodeId, network_id: "n1" };
+    expect(answer).toEqual({ status: 200, body: { program: expect.objectContaining(listed) } });
+    expect((await get("/programs")).body.programs).toEqual([expect.objectContaining(listed)]);
+    let told;
+    do told = await p.next();
+    while (told.msg.case !== "programs");
+    expect(told.msg.value.programs.map((x) => [x.name, x.uri, x.hash, x.ownerNode])).toEqual([
+      ["scale", entry.uri, entry.hash, nodeId],
+    ]);
+    // The same entry again is no change; other bytes under the same version are.
+    expect((await post(nodeToken, JSON.stringify(entry))).status).toBe(200);
+    const other = await post(nodeToken, JSON.stringify({ ...entry, hash: "cd".repeat(32) }));
+    expect(other).toEqual({ status: 409, body: { error: "version_exists" } });
+    expect(sb.programs().map((x) => x.blob.hash)).toEqual([entry.hash]);
+  });
+
+  it.each([
+    ["the join token", JOIN, JSON.stringify(entry), 403],
+    ["a body that is not JSON", "node", "{", 400],
+    ["no name", "node", JSON.stringify({ ...entry, name: "" }), 400],
+    [
+      "an address that is no blob address",
+      "node",
+      JSON.stringify({ ...entry, uri: "https://x/y.json" }),
+      400,
+    ],
+    ["a hash that is no content hash", "node", JSON.stringify({ ...entry, hash: "AB".repeat(32) }), 400],
+    ["a size that is no byte count", "node", JSON.stringify({ ...entry, size: -1 }), 400],
+  ])("refuses %s", async (_what, who, body, status) => {
+    sb = await Sandbox.start({ joinToken: JOIN });
+    const { nodeToken } = await onlineNode(sb);
+    expect((await post(who === "node" ? nodeToken : who, body)).status).toBe(status);
+    expect(sb.programs()).toEqual([]);
+  });
+});

@@ -128,7 +128,8 @@ describe("API handlers over a real root and agent", () => {
     await r.ok("root.connect", { settings: { ...sandboxSettings(), isMain: true } });
     await until(() => r.root.agent?.state === "registered", 10_000, "registration");
     const snap = await r.snapshot();
-    expect(snap.root.screen).toBe("home");
+    // Connected as the main node: its panel, not the plain home screen.
+    expect(snap.root.screen).toBe("main");
     expect(snap.config).toMatchObject({ host: "127.0.0.1", port: sb.grpcPort, isMain: true, hasToken: true });
     expect(snap.networks.map((n) => n.id)).toEqual(["n1"]);
     const text = JSON.stringify(snap);

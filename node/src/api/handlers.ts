@@ -29,6 +29,8 @@ import type { NodeRoot } from "../root.ts";
 import { buildSettings, type BuildSettings } from "../config/build_settings.ts";
 import { networkInfoView } from "./snapshot_source.ts";
 import { makeBuildHandlers } from "./build_handlers.ts";
+import { makeFleetHandlers } from "../fleet/fleet_handlers.ts";
+import type { MainServices } from "../fleet/main_services.ts";
 
 export interface ApiHandlerDeps {
   root: NodeRoot;
@@ -40,6 +42,8 @@ export interface ApiHandlerDeps {
   settings?: BuildSettings;
   /** Keeps the texts of allowed recipes; without it a changed recipe shows no diff. */
   approvedTexts?: ApprovedRecipeTexts;
+  /** The main node's panel services; without them the fleet calls are not available. */
+  fleet?: MainServices;
 }
 
 function field(args: object, name: string): unknown {
@@ -170,6 +174,7 @@ export function makeApiHandlers(deps: ApiHandlerDeps): ApiHandlers {
 
   return {
     ...makeBuildHandlers({ config: needConfig, channels }),
+    ...(deps.fleet !== undefined ? makeFleetHandlers(deps.fleet) : {}),
     "agent.snapshot": () => source.snapshot(),
     "agent.togglePause": () => {
       needAgent().togglePause();

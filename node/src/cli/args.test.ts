@@ -91,6 +91,15 @@ describe("command line", () => {
     [["join", "LEKT-7Q4M"], { kind: "join", options: client, input: "LEKT-7Q4M" }],
     [["join", "--slug", "lectures"], { kind: "join-slug", options: client, slug: "lectures" }],
     [["leave", "n1"], { kind: "leave", options: client, networkId: "n1" }],
+    [
+      ["program", "push", "scale.yaml"],
+      { kind: "program-push", options: client, file: "scale.yaml", networkId: "" },
+    ],
+    [
+      ["program", "push", "--network", "n1", "a.json"],
+      { kind: "program-push", options: client, file: "a.json", networkId: "n1" },
+    ],
+    [["program", "--help"], { kind: "help", topic: "program" }],
   ])("%j", (argv, cmd) => {
     expect(parseCommand(argv, env, "/home/u")).toEqual(cmd);
   });
@@ -119,6 +128,11 @@ describe("command line", () => {
     [["join", "--slug", "a", "CODE"], "unexpected words after join: CODE"],
     [["leave"], "leave needs a network id (orvonode networks shows it)"],
     [["leave", "a", "b"], "unexpected words after leave: b"],
+    [["program"], "program push needs a recipe file"],
+    [["program", "push"], "program push needs a recipe file"],
+    [["program", "pull", "a.yaml"], "no such command: program pull a.yaml"],
+    [["program", "push", "a.yaml", "b.yaml"], "unexpected words after program: b.yaml"],
+    [["join", "--network", "n1", "CODE"], "join takes no --network"],
   ])("%j is refused: %s", (argv, message) => {
     const cmd = parseCommand(argv, env, "/home/u");
     expect(cmd.kind).toBe("error");

@@ -43,7 +43,8 @@ export type Command =
   | { kind: "networks"; options: ClientOptions }
   | { kind: "join"; options: ClientOptions; input: string }
   | { kind: "join-slug"; options: ClientOptions; slug: string }
-  | { kind: "leave"; options: ClientOptions; networkId: string };
+  | { kind: "leave"; options: ClientOptions; networkId: string }
+  | { kind: "program-push"; options: ClientOptions; file: string; networkId: string };
 
 /** Where installed builds live when --apps-dir does not say: $XDG_DATA_HOME/orvonode/apps. */
 export function defaultAppsDir(env: Readonly<Record<string, string | undefined>>, home: string): string {
@@ -79,6 +80,7 @@ const ALLOWED: Record<string, readonly string[]> = {
   networks: COMMON,
   join: [...COMMON, "slug"],
   leave: COMMON,
+  program: [...COMMON, "network"],
 };
 /** How many words follow the command name. */
 const POSITIONALS: Record<string, number> = {
@@ -89,6 +91,7 @@ const POSITIONALS: Record<string, number> = {
   networks: 0,
   join: 1,
   leave: 1,
+  program: 2,
 };
 
 function portOption(name: string, t: string | undefined, min: number): number | string | undefined {
@@ -120,7 +123,16 @@ export function langOption(argv: readonly string[]): string | undefined {
   return undefined;
 }
 
-const TOPICS: readonly HelpTopic[] = ["run", "ui", "open-link", "status", "networks", "join", "leave"];
+const TOPICS: readonly HelpTopic[] = [
+  "run",
+  "ui",
+  "open-link",
+  "status",
+  "networks",
+  "join",
+  "leave",
+  "program",
+];
 
 /** Reads the command line (without the node and script paths). Never throws. */
 export function parseCommand(
@@ -150,6 +162,7 @@ export function parseCommand(
         "require-sandbox": { type: "boolean" },
         "apps-dir": { type: "string" },
         slug: { type: "string" },
+        network: { type: "string" },
       },
     });
   } catch (err) {
@@ -171,9 +184,19 @@ export function parseCommand(
       return { kind: "error", message: say("notForCommand", { cmd: name, opt }), topic };
   }
   const words = positionals.slice(1);
+  if (name === "program" && words[0] !== undefined && words[0] !== "push") {
+    return { kind: "error", message: say("unknownCommand", { words: positionals.join(" ") }), topic };
+  }
   const wanted = name === "join" && values.slug !== undefined ? 0 : (POSITIONALS[name] ?? 0);
   if (words.length !== wanted) {
-    const missing = name === "open-link" ? "needsLink" : name === "join" ? "needsCode" : "needsNetworkId";
+    const missing =
+      name === "open-link"
+        ? "needsLink"
+        : name === "join"
+          ? "needsCode"
+          : name === "program"
+            ? "needsRecipe"
+            : "needsNetworkId";
     return {
       kind: "error",
       message:
@@ -204,6 +227,8 @@ export function parseCommand(
       return values.slug !== undefined
         ? { kind: "join-slug", options: client, slug: values.slug }
         : { kind: "join", options: client, input: word };
+    case "program":
+      return { kind: "program-push", options: client, file: words[1] ?? "", networkId: values.network ?? "" };
   }
 
   const role = values.role;

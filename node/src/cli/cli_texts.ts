@@ -47,6 +47,12 @@ const ru = {
   notInNetwork: "узел не состоит в сети {id}",
   needsPassword: "сеть {slug} закрыта: передайте её пароль на стандартный ввод",
   stopFailed: "остановка не удалась: {why}",
+  needsRecipe: "команде program push нужен файл рецепта",
+  recipeUnreadable: "не удалось прочитать {file}: {why}",
+  recipeNotText: "{file}: не текст в UTF-8",
+  recipeTooLarge: "{file}: больше {max} — это не рецепт",
+  published: "программа {key} опубликована: {uri}",
+  publishedFile: "файл: {file} ({bytes} Б, sha256 {hash})",
 } as const;
 
 export type CliTextKey = keyof typeof ru;
@@ -93,6 +99,12 @@ const en: Readonly<Record<CliTextKey, string>> = {
   notInNetwork: "this node is not in the network {id}",
   needsPassword: "the network {slug} is closed: give its password on standard input",
   stopFailed: "the stop failed: {why}",
+  needsRecipe: "program push needs a recipe file",
+  recipeUnreadable: "could not read {file}: {why}",
+  recipeNotText: "{file}: not UTF-8 text",
+  recipeTooLarge: "{file}: larger than {max}, not a recipe",
+  published: "program {key} published: {uri}",
+  publishedFile: "file: {file} ({bytes} bytes, sha256 {hash})",
 };
 
 const tables: Record<Lang, Readonly<Record<CliTextKey, string>>> = { ru, en };

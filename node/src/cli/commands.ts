@@ -2,6 +2,8 @@
  * The headless commands: each is one call of the running daemon, and each prints what a screen would
  * show for the same outcome, in the same words.
  */
+import { open } from "node:fs/promises";
+import { basename } from "node:path";
 import { OrvoError } from "@orvonode/core/errors";
 import type { AgentSnapshot, NetworkInfoView, NetworkView } from "../../shared/api.ts";
 import { L10n, tr } from "../../shared/l10n.ts";
@@ -180,5 +182,57 @@ export async function uiCommand(c: DaemonClient, io: CommandIo): Promise<number>
     io.err(say("noBrowser"));
     return 1;
   }
+  return 0;
+}
+
+/**
+ * A recipe file is read here, where its path means what the owner typed; the node judges it. Recipes
+ * are a few kilobytes, and the call that carries one is bounded by the local API.
+ */
+export const MAX_RECIPE_FILE_BYTES = 256 * 1024;
+
+export async function programPushCommand(
+  c: DaemonClient,
+  io: CommandIo,
+  file: string,
+  networkId: string,
+): Promise<number> {
+  let bytes: Buffer;
+  try {
+    const fh = await open(file, "r");
+    try {
+      const { size } = await fh.stat();
+      if (size > MAX_RECIPE_FILE_BYTES) {
+        io.err(say("recipeTooLarge", { file, max: "256 KiB" }));
+        return 1;
+      }
+      bytes = await fh.readFile();
+    } finally {
+      await fh.close();
+    }
+  } catch (e) {
+    io.err(say("recipeUnreadable", { file, why: (e as Error).message }));
+    return 1;
+  }
+  let document: string;
+  try {
+    document = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    io.err(say("recipeNotText", { file }));
+    return 1;
+  }
+  let published;
+  try {
+    published = await c.call("fleet.publishProgram", { document, fileName: basename(file), networkId });
+  } catch (e) {
+    // The recipe's own faults are named where they are: "recipe.yaml: program.run[0]: …".
+    if (e instanceof OrvoError && (e.kind === "RecipeError" || e.kind === "FormatError")) {
+      io.err(`orvonode: ${file}: ${e.toString()}`);
+      return 1;
+    }
+    throw e;
+  }
+  io.out(say("published", { key: published.key, uri: published.uri }));
+  io.out(say("publishedFile", { file: published.file, bytes: published.size, hash: published.hash }));
   return 0;
 }

@@ -2,7 +2,7 @@
 import { DEFAULT_UI_PORT } from "../../shared/api.ts";
 import { L10n } from "../../shared/l10n.ts";
 
-export type HelpTopic = "run" | "ui" | "open-link" | "status" | "networks" | "join" | "leave";
+export type HelpTopic = "run" | "ui" | "open-link" | "status" | "networks" | "join" | "leave" | "program";
 
 const COMMON_EN = `Options of every command:
   --data-dir DIR    where the node keeps its settings and its page key (default:
@@ -88,6 +88,15 @@ orvonode join --slug SLUG — join a network by its address; the password (for a
                             is read from standard input, or asked for without echo on a terminal,
                             never from the command line`,
   leave: "orvonode leave NETWORK-ID — leave a network (orvonode networks shows the ids)",
+  program: `orvonode program push RECIPE [--network NETWORK-ID] — publish a program from the running main node
+
+  The recipe file (JSON, or YAML for .yaml and .yml) is checked as strictly as a coordinator does,
+  stored in the main node's directory (~/.orvonet/programs/NAME/VERSION.json, or below
+  $ORVONODE_ORVONET_HOME) and registered with the coordinator's program registry under the main
+  node's peer address, from which the other nodes fetch it. A version once published keeps its
+  content: publish a change under a new version.
+
+  --network ID      the network the program belongs to (default: every network)`,
 };
 
 const TOPICS_RU: Record<Exclude<HelpTopic, "run">, string> = {
@@ -101,6 +110,15 @@ orvonode join --slug АДРЕС — вступить в сеть по её ад�
                              со стандартного ввода или спрашивается без эха в терминале, но
                              никогда не берётся из командной строки`,
   leave: "orvonode leave ID-СЕТИ — выйти из сети (orvonode networks покажет id)",
+  program: `orvonode program push РЕЦЕПТ [--network ID-СЕТИ] — опубликовать программу с запущенного главного узла
+
+  Файл рецепта (JSON или, для .yaml и .yml, YAML) проверяется так же строго, как это делает
+  координатор, сохраняется в папке главного узла (~/.orvonet/programs/ИМЯ/ВЕРСИЯ.json или в
+  $ORVONODE_ORVONET_HOME) и регистрируется в реестре программ координатора под одноранговым
+  адресом главного узла, откуда его берут остальные узлы. Опубликованная версия не меняется:
+  изменённый рецепт публикуйте под новой версией.
+
+  --network ID      сеть, которой принадлежит программа (по умолчанию — все сети)`,
 };
 
 const GENERAL_EN = `orvonode — a compute node of a distributed processing service
@@ -115,6 +133,8 @@ Usage:
   orvonode join --slug SLUG        join a network by its address; the password is read from
                                    standard input, or asked for without echo on a terminal
   orvonode leave NETWORK-ID        leave a network
+  orvonode program push RECIPE     publish a program (a .json or .yaml recipe) from the running
+                                   main node; --network NETWORK-ID ties it to one network
   orvonode demo [options]          a coordinator, a sample job and a node on this machine, with
                                    the node's page (see "orvonode demo --help")
   orvonode COMMAND --help          the help of one command
@@ -140,6 +160,8 @@ const GENERAL_RU = `orvonode — вычислительный узел расп�
   orvonode join --slug АДРЕС       вступить в сеть по адресу; пароль читается со стандартного
                                    ввода или спрашивается без эха в терминале
   orvonode leave ID-СЕТИ           выйти из сети
+  orvonode program push РЕЦЕПТ     опубликовать программу (рецепт .json или .yaml) с запущенного
+                                   главного узла; --network ID-СЕТИ привязывает её к сети
   orvonode demo [параметры]        координатор, пример задания и узел на этой машине, со
                                    страницей узла (см. «orvonode demo --help»)
   orvonode КОМАНДА --help          справка по одной команде

@@ -11,6 +11,7 @@ import {
   leaveCommand,
   networksCommand,
   openLinkCommand,
+  programPushCommand,
   runClientCommand,
   statusCommand,
   uiCommand,
@@ -45,6 +46,8 @@ function clientCommand(cmd: Exclude<Command, { kind: "help" | "error" | "run" }>
       return run((c) => joinSlugCommand(c, stdio, cmd.slug));
     case "leave":
       return run((c) => leaveCommand(c, stdio, cmd.networkId));
+    case "program-push":
+      return run((c) => programPushCommand(c, stdio, cmd.file, cmd.networkId));
   }
 }
 

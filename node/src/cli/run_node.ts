@@ -27,6 +27,8 @@ import { UsageError } from "./usage_error.ts";
 import { checkDataDir } from "./data_dir.ts";
 import { removeDaemonAddress, writeDaemonAddress } from "./daemon_address.ts";
 import { DaemonClient } from "./daemon_client.ts";
+import { blobPortFrom, MainServices } from "../fleet/main_services.ts";
+import { orvonetHome } from "../fleet/orvonet_home.ts";
 
 export { UsageError } from "./usage_error.ts";
 
@@ -127,6 +129,8 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
   let root: NodeRoot | undefined;
   let source: RootSnapshotSource | undefined;
   let ui: UiServer | undefined;
+  let services: MainServices | undefined;
+  let unfollowMain: (() => void) | undefined;
   try {
     const store = await ConfigStore.open(host.preferences);
     const key = await loadOrCreateApiKey(options.dataDir);
@@ -166,6 +170,16 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
     const s = new RootSnapshotSource(r);
     source = s;
     followLog(s, r, io.print);
+    const env = io.env ?? process.env;
+    const main = new MainServices({
+      channels: host,
+      home: orvonetHome(env),
+      blobPort: blobPortFrom(env),
+      ...(clock ? { clock } : {}),
+      debug: io.print,
+    });
+    services = main;
+    unfollowMain = main.follow(r);
 
     const uiDir = await pageDir(options, io.print);
     ui = await startUiServer({
@@ -176,6 +190,7 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
         channels: host,
         pushLink: (url) => void links.push(url),
         approvedTexts: await ApprovedRecipeTexts.open(options.dataDir),
+        fleet: main,
       }),
       source: s,
       port: options.uiPort,
@@ -222,6 +237,8 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
         (stopping ??= (async () => {
           await server.close();
           r.dispose();
+          unfollowMain?.();
+          await main.stop();
           await r.agent?.stop();
           s.close();
           links.close();
@@ -234,6 +251,8 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
   } catch (err) {
     await ui?.close();
     root?.dispose();
+    unfollowMain?.();
+    await services?.stop();
     await root?.agent?.stop();
     source?.close();
     links.close();

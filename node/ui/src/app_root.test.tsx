@@ -48,8 +48,8 @@ describe("AppRoot screen selection", () => {
     ["loading", () => screen.getByTestId("loading")],
     ["connect", () => screen.getByRole("heading", { name: "Подключение к orvo" })],
     ["home", () => screen.getByTestId("agent-status")],
-    // A main node has the home screen until its own panel exists.
-    ["main", () => screen.getByTestId("agent-status")],
+    // A main node's own home screen is the first tab of its panel.
+    ["main", () => screen.getByTestId("agent-status") && screen.getByRole("button", { name: "Парк" })],
   ] as const)("%s", async (which, shown) => {
     await showRoot({ root: root(which) });
     // The connect screen's code loads when it is first shown, which a busy machine takes a while for.

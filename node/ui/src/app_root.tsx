@@ -20,6 +20,7 @@ import { ScreenColumn } from "./components/screen_column.tsx";
 import { ScreenTopBar } from "./components/screen_top_bar.tsx";
 import { APP_TITLE, HomeScreen } from "./home_screen.tsx";
 import { JoinLinkListener } from "./join_link_listener.tsx";
+import { MainPanel } from "./main_panel/main_panel.tsx";
 import { useNavStack, type Navigation, type Route } from "./navigation.ts";
 import type { OpenRecipe } from "./recipe_consent.tsx";
 import { RecipeNotices } from "./recipe_notices.tsx";
@@ -204,7 +205,6 @@ function RootScreen({ agent, clock }: { agent: AgentSnapshot; clock: Clock | und
   const client = useNodeClient();
   const { stack, nav, reset } = useNavStack();
   const screen = agent.root.screen;
-  // A main node shows the home screen until its fleet panel exists.
   const connected = screen === "home" || screen === "main";
   // Still loading says nothing yet: a reload keeps its opened screens until the root has decided.
   const disconnected = screen === "connect" || screen === "yield";
@@ -240,14 +240,19 @@ function RootScreen({ agent, clock }: { agent: AgentSnapshot; clock: Clock | und
     <JoinLinkListener clock={clock}>
       {/* The home screen stays mounted under opened screens, so going back finds it as it was. */}
       <Box sx={{ display: top === undefined ? "block" : "none" }}>
-        <HomeScreen
-          agent={agent}
-          onDisconnect={disconnect}
-          onOpenNetworks={() => nav.push({ screen: "networks" })}
-          onOpenPrograms={() => nav.push({ screen: "programs" })}
-          notices={<RecipeNotices onOpenRecipe={openRecipe(nav)} />}
-          clock={clock}
-        />
+        {mainPanel(
+          screen,
+          <HomeScreen
+            agent={agent}
+            onDisconnect={disconnect}
+            onOpenNetworks={() => nav.push({ screen: "networks" })}
+            onOpenPrograms={() => nav.push({ screen: "programs" })}
+            notices={<RecipeNotices onOpenRecipe={openRecipe(nav)} />}
+            clock={clock}
+          />,
+          agent,
+          clock,
+        )}
       </Box>
       {top !== undefined && (
         <Suspense fallback={<ScreenPending />}>
@@ -256,6 +261,16 @@ function RootScreen({ agent, clock }: { agent: AgentSnapshot; clock: Clock | und
       )}
     </JoinLinkListener>
   );
+}
+
+/** A main node's home screen is the first tab of its panel. */
+function mainPanel(
+  screen: string,
+  home: ReactNode,
+  agent: AgentSnapshot,
+  clock: Clock | undefined,
+): ReactNode {
+  return screen === "main" ? <MainPanel agent={agent} home={home} clock={clock} /> : home;
 }
 
 function openRecipe(nav: Navigation): OpenRecipe {

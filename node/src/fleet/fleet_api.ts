@@ -1,0 +1,178 @@
+import { realClock, type Clock } from "@orvonode/core/clock";
+import { FormatError, HttpError, SocketError, StateError, TimeoutError } from "@orvonode/core/errors";
+import {
+  fleetJobOf,
+  fleetNodeOf,
+  fleetProgramOf,
+  type FleetJob,
+  type FleetNode,
+  type FleetProgram,
+} from "./fleet_records.ts";
+import { isJsonObject, type JsonObject } from "./fleet_values.ts";
+import { humanBytes } from "../../shared/human_bytes.ts";
+
+/** A fleet list that takes longer than this (headers and body) fails with a time-out. */
+export const FLEET_TIMEOUT_MS = 5_000;
+
+/**
+ * An answer larger than this is refused while it arrives. Ten thousand nodes are a few megabytes;
+ * without a bound a broken site could fill the daemon's memory within the time limit.
+ */
+export const FLEET_MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+/** What the fleet client reads of the node configuration. */
+export interface FleetConfig {
+  readonly httpBase: string;
+  readonly token: string;
+}
+
+export interface FleetApiOptions {
+  clock?: Clock;
+  timeoutMs?: number;
+  maxBodyBytes?: number;
+}
+
+/**
+ * A fleet list the site answered with another status. Its text is the panel's: the path, not the
+ * whole address, since the error card names the coordinator above it.
+ */
+export class FleetHttpError extends HttpError {
+  override readonly kind: string = "FleetHttpError";
+
+  constructor(path: string, status: number) {
+    super("GET", path, status);
+    if (status === 404) this.message = "эндпоинт не поддержан координатором (404)";
+  }
+}
+
+/**
+ * Client of the site's fleet lists ("/nodes", "/programs", "/jobs"). It lives as long as the panel
+ * that uses it; `close` aborts whatever is still in flight and every later call fails.
+ */
+export class FleetApi {
+  private readonly _config: FleetConfig;
+  private readonly _clock: Clock;
+  private readonly _timeoutMs: number;
+  private readonly _maxBodyBytes: number;
+  /** Aborting it releases every request of this client. */
+  private readonly _client = new AbortController();
+
+  constructor(config: FleetConfig, opts: FleetApiOptions = {}) {
+    this._config = config;
+    this._clock = opts.clock ?? realClock;
+    this._timeoutMs = opts.timeoutMs ?? FLEET_TIMEOUT_MS;
+    this._maxBodyBytes = opts.maxBodyBytes ?? FLEET_MAX_BODY_BYTES;
+  }
+
+  /** The site's base URL, named in the panel's error cards. */
+  get base(): string {
+    return this._config.httpBase;
+  }
+
+  get closed(): boolean {
+    return this._client.signal.aborted;
+  }
+
+  async jobs(): Promise<FleetJob[]> {
+    return (await this._list("/jobs", "jobs")).map(fleetJobOf);
+  }
+
+  async programs(): Promise<FleetProgram[]> {
+    return (await this._list("/programs", "programs")).map(fleetProgramOf);
+  }
+
+  async nodes(): Promise<FleetNode[]> {
+    return (await this._list("/nodes", "nodes")).map(fleetNodeOf);
+  }
+
+  close(): void {
+    if (!this._client.signal.aborted) this._client.abort(new StateError("список парка закрыт"));
+  }
+
+  /**
+   * The objects of one list. An answer of another shape is an empty list rather than a failure: the
+   * site may not have this list yet, or may have it under another form. A body that is not JSON, or
+   * not UTF-8, is a failure of the fetch.
+   */
+  async _list(path: string, member: string): Promise<JsonObject[]> {
+    const value = parseBody(await this._get(path), path);
+    if (!isJsonObject(value)) return [];
+    const list = value[member];
+    return Array.isArray(list) ? list.filter(isJsonObject) : [];
+  }
+
+  private async _get(path: string): Promise<Uint8Array> {
+    if (this._client.signal.aborted) throw this._client.signal.reason;
+    const request = new AbortController();
+    const timer = this._clock.setTimeout(
+      () => request.abort(new TimeoutError(`GET ${path}: нет ответа за ${this._timeoutMs / 1000} с`)),
+      this._timeoutMs,
+    );
+    const onClose = () => request.abort(this._client.signal.reason);
+    this._client.signal.addEventListener("abort", onClose, { once: true });
+    try {
+      const res = await fetch(`${this._config.httpBase}${path}`, {
+        method: "GET",
+        headers: { authorization: `Bearer ${this._config.token}` },
+        signal: request.signal,
+        // The token must not follow a redirect to wherever it points; a 3xx is a status like others.
+        redirect: "manual",
+      });
+      if (res.status !== 200) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new FleetHttpError(path, res.status);
+      }
+      return await readCapped(res, this._maxBodyBytes, path);
+    } catch (err) {
+      if (request.signal.aborted) throw request.signal.reason;
+      if (err instanceof HttpError || err instanceof FormatError) throw err;
+      throw networkError(err, path);
+    } finally {
+      this._clock.clearTimeout(timer);
+      this._client.signal.removeEventListener("abort", onClose);
+    }
+  }
+}
+
+async function readCapped(res: Response, max: number, path: string): Promise<Uint8Array> {
+  const reader = res.body?.getReader();
+  if (reader === undefined) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new FormatError(`GET ${path}: ответ больше ${humanBytes(max)}`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, size);
+}
+
+function parseBody(body: Uint8Array, path: string): unknown {
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(body);
+  } catch (err) {
+    throw new FormatError(`GET ${path}: ответ не в UTF-8`, { cause: err });
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (err) {
+    throw new FormatError(`GET ${path}: ответ не JSON`, { cause: err });
+  }
+}
+
+/** fetch reports a failed connection as a bare TypeError; the system error code is in its cause. */
+function networkError(err: unknown, path: string): SocketError {
+  const cause = err instanceof Error ? err.cause : undefined;
+  const code =
+    typeof cause === "object" && cause !== null && typeof (cause as { code?: unknown }).code === "string"
+      ? (cause as { code: string }).code
+      : "";
+  const detail = cause instanceof Error ? cause.message : err instanceof Error ? err.message : String(err);
+  return new SocketError(`GET ${path}: ${detail}`, code, { cause: err });
+}
