@@ -99,6 +99,29 @@ describe("installing a package", () => {
     expect((await apps.installed(TEST_APP_ID))?.version).toBe("1.0.3");
   });
 
+  it("does not take a build folder that a killed removal left half-empty for the build", async () => {
+    const v = (n: number) =>
+      signedPackage({
+        out: join(dir, `h${n}.tgz`),
+        keyPem: key,
+        manifest: { version: `1.1.${n}` },
+        files: { "x.txt": `v${n}\n`, "y.txt": `y${n}\n` },
+      });
+    const [p1, p2, p3] = [await v(1), await v(2), await v(3)];
+    const i1 = await apps.install(p1);
+    await apps.install(p2);
+    await apps.install(p3);
+    // The third install dropped the first build; killed during that removal, it leaves this.
+    await mkdir(join(i1.dir, "app"), { recursive: true });
+    await writeFile(join(i1.dir, "app/y.txt"), "y1\n");
+
+    const again = await apps.install(p1);
+    expect(again.dir).toBe(i1.dir);
+    const current = join(apps.appDir(TEST_APP_ID), CURRENT_LINK);
+    expect(await readFile(join(current, "app/x.txt"), "utf8")).toBe("v1\n");
+    expect(await readFile(join(current, "build.json"), "utf8")).toContain('"version": "1.1.1"');
+  });
+
   it("gives need-permission when the apps directory cannot be made", async () => {
     const ro = join(dir, "blocked");
     await writeFile(ro, "a file where the directory would be");

@@ -64,13 +64,17 @@ export async function restagedPackage(o: {
   keyPem: string;
   manifest: Partial<BuildManifest>;
   paddingBytes?: number;
+  /** Into this many files (many small ones take longer to unpack and to remove). */
+  paddingFiles?: number;
 }): Promise<string> {
   const stage = await mkdtemp(join(tmpdir(), "orvo-restage-"));
   try {
     const c = await scanPackage(o.from, { extractTo: stage });
-    const pieces = Math.ceil((o.paddingBytes ?? 0) / (1 << 20));
-    for (let i = 0; i < pieces; i++) {
-      await writeFile(join(stage, "app", `padding-${i}.bin`), randomBytes(1 << 20));
+    const count = o.paddingFiles ?? Math.ceil((o.paddingBytes ?? 0) / (1 << 20));
+    const each = Math.ceil((o.paddingBytes ?? 0) / Math.max(1, count));
+    if (count > 0) await mkdir(join(stage, "app", "padding"), { recursive: true });
+    for (let i = 0; i < count; i++) {
+      await writeFile(join(stage, "app", "padding", `${i}.bin`), randomBytes(each));
     }
     await mkdir(dirname(o.out), { recursive: true });
     await writePackage({ stage, manifest: { ...c.manifest, ...o.manifest }, keyPem: o.keyPem, out: o.out });
