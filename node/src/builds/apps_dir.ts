@@ -28,6 +28,8 @@ import { scanPackage, type PackageContents } from "./package_reader.ts";
 
 export const CURRENT_LINK = "current";
 const STAGING_PREFIX = ".staging-";
+/** A folder renamed to this is on its way out; whatever is left of it is of no use to anyone. */
+const REMOVING_PREFIX = ".removing-";
 
 /** What the installer says of a package or an installed build: the installer channel's map. */
 export interface PackageInfo {
@@ -106,15 +108,19 @@ export class AppsDir {
       return await withInstallLock(`${this.root}\n${appId}`, async () => {
         const appDir = this.appDir(appId);
         await mkdir(appDir, { recursive: true, mode: 0o755 });
-        const dir = join(appDir, buildFolder(c));
-        const present = await stat(dir).catch(() => undefined);
-        // The same build again: what is there is what was checked before, and may be running.
-        if (present === undefined) {
+        const folder = buildFolder(c);
+        const dir = join(appDir, folder);
+        const present = (await stat(dir).catch(() => undefined)) !== undefined;
+        const inUse = (await readlink(join(appDir, CURRENT_LINK)).catch(() => undefined)) === folder;
+        // The same build again: the one in use stays, as it may be running and was whole when it
+        // became current. Any other folder of that name may be what a killed removal left.
+        if (!inUse) {
+          if (present) await this._remove(appDir, folder);
           await chmod(staging, 0o755);
           await rename(staging, dir);
         }
-        await this._switchCurrent(appDir, buildFolder(c));
-        await this._dropOld(appDir, buildFolder(c));
+        await this._switchCurrent(appDir, folder);
+        await this._dropOld(appDir, folder);
         return { appId, version: c.manifest.version, dir, fingerprint: c.fingerprint as string };
       });
     } finally {
@@ -141,9 +147,22 @@ export class AppsDir {
   }
 
   async uninstall(appId: string): Promise<void> {
-    await withInstallLock(`${this.root}\n${appId}`, () =>
-      rm(this.appDir(appId), { recursive: true, force: true }),
-    );
+    await withInstallLock(`${this.root}\n${appId}`, () => this._remove(this.root, appId));
+  }
+
+  /**
+   * Moves a folder aside in one rename, then deletes it: a removal killed halfway leaves a folder
+   * nobody reads, never a build with files missing under the name of a whole one.
+   */
+  private async _remove(parent: string, name: string): Promise<void> {
+    const aside = join(parent, `${REMOVING_PREFIX}${process.pid}-${++linkSeq}`);
+    try {
+      await rename(join(parent, name), aside);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw e;
+    }
+    await rm(aside, { recursive: true, force: true });
   }
 
   /** A new link beside the old one, renamed over it: "current" always names a whole build. */
@@ -164,17 +183,19 @@ export class AppsDir {
     for (const name of names) {
       if (name === CURRENT_LINK || name === current || name === "data") continue;
       const full = join(appDir, name);
-      if (name.startsWith(".current-")) {
-        await rm(full, { force: true });
+      if (name.startsWith(".current-") || name.startsWith(REMOVING_PREFIX)) {
+        await rm(full, { recursive: true, force: true });
         continue;
       }
       const st = await stat(full).catch(() => undefined);
       if (st?.isDirectory()) builds.push({ name, at: st.mtimeMs });
     }
     builds.sort((a, b) => b.at - a.at);
-    for (const old of builds.slice(1)) await rm(join(appDir, old.name), { recursive: true, force: true });
+    for (const old of builds.slice(1)) await this._remove(appDir, old.name);
     for (const name of await readdir(this.root)) {
-      if (name.startsWith(STAGING_PREFIX)) {
+      if (name.startsWith(REMOVING_PREFIX)) {
+        await rm(join(this.root, name), { recursive: true, force: true }).catch(() => undefined);
+      } else if (name.startsWith(STAGING_PREFIX)) {
         const st = await stat(join(this.root, name)).catch(() => undefined);
         // Another install may be unpacking there right now; one left for an hour is a dead one's.
         if (st && this._clock.now() - st.mtimeMs > STALE_STAGING_MS) {

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
 import { mkdir, open, stat, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import { Parser, type ReadEntry } from "tar";
@@ -131,8 +132,17 @@ export async function scanPackage(file: string, opts: ScanOptions = {}): Promise
     inflated += chunk.length;
     if (inflated > cap + 1024 * 1024) gunzip.destroy(refused(`распаковывается больше ${cap} байт`));
   });
+  // Past its end marker the parser keeps whatever it is given in one buffer, copied whole at every
+  // chunk: gigabytes of zeros there would take hours and all memory before the cap is reached.
+  let archiveEnded = false;
+  parser.on("eof", () => (archiveEnded = true));
+  const untilEnd = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      done(null, archiveEnded ? undefined : chunk);
+    },
+  });
   try {
-    await pipeline(createReadStream(file), gunzip, parser);
+    await pipeline(createReadStream(file), gunzip, untilEnd, parser);
   } catch (e) {
     failure ??= e instanceof Error ? e : new Error(String(e));
   }
