@@ -154,6 +154,17 @@ async function truncated(): Promise<string> {
 
 const BAD: [string, Make, RegExp][] = [
   [
+    "a later version signed with another key than the installed build",
+    () =>
+      signedPackage({
+        out: join(dir, "other-key.tgz"),
+        keyPem: testKey(),
+        manifest: { version: "2.0.0" },
+        files: FILES,
+      }),
+    /подписан другим ключом \([0-9a-f]{64}\), чем установленная сборка \([0-9a-f]{64}\)/,
+  ],
+  [
     "an entry with ..",
     () => raw("dotdot", [{ path: "app/../../outside/pwned", content: "x" }]),
     /недопустимое имя «app\/\.\.\/\.\.\/outside\/pwned»/,

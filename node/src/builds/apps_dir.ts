@@ -106,6 +106,14 @@ export class AppsDir {
       }
       const appId = c.manifest.app_id;
       return await withInstallLock(`${this.root}\n${appId}`, async () => {
+        // As a phone's installer does: an application, once installed, takes updates only from the
+        // key that signed it, so whoever serves a later download cannot swap the program.
+        const current = await this.installed(appId);
+        if (current !== undefined && current.fingerprint !== c.fingerprint) {
+          throw refused(
+            `подписан другим ключом (${c.fingerprint}), чем установленная сборка (${current.fingerprint})`,
+          );
+        }
         const appDir = this.appDir(appId);
         await mkdir(appDir, { recursive: true, mode: 0o755 });
         const folder = buildFolder(c);
