@@ -126,10 +126,12 @@ export async function startDaemon(opts: {
   args?: string[];
   /** More environment, e.g. where a main node keeps its programs and where sidecars find peers. */
   env?: Record<string, string>;
+  /** The command of an installed build instead of this workspace's. */
+  launcher?: string;
 }): Promise<Daemon> {
   const child: ChildProcess = spawn(
     process.execPath,
-    [LAUNCHER, "run", "--data-dir", opts.dataDir, "--ui-port", "0", ...(opts.args ?? [])],
+    [opts.launcher ?? LAUNCHER, "run", "--data-dir", opts.dataDir, "--ui-port", "0", ...(opts.args ?? [])],
     {
       stdio: ["ignore", "pipe", "pipe"],
       env: daemonEnv({ ...opts.env, TMPDIR: opts.tmpDir }),

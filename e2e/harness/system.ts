@@ -26,7 +26,12 @@ export interface System {
   /** A fresh temporary directory, removed by `close`. */
   readonly dir: string;
   /** Starts `orvonode run` with a fresh data directory named `name` and a temporary directory of its own. */
-  startDaemon(name: string, args?: string[], env?: Record<string, string>): Promise<Daemon>;
+  startDaemon(
+    name: string,
+    args?: string[],
+    env?: Record<string, string>,
+    launcher?: string,
+  ): Promise<Daemon>;
   /** Makes the fake camera film a QR code of `text` from its next `getUserMedia` on. */
   showQr(text: string): Promise<void>;
   /**
@@ -88,12 +93,18 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
     sb: sandbox,
     browser: chromium,
     dir,
-    async startDaemon(name, args, env) {
+    async startDaemon(name, args, env, launcher) {
       const dataDir = join(dir, name);
       const tmpDir = join(dir, `${name}.tmp`);
       await mkdir(dataDir, { recursive: true, mode: 0o700 });
       await mkdir(tmpDir, { recursive: true });
-      const d = await startDaemon({ dataDir, tmpDir, ...(args ? { args } : {}), ...(env ? { env } : {}) });
+      const d = await startDaemon({
+        dataDir,
+        tmpDir,
+        ...(args ? { args } : {}),
+        ...(env ? { env } : {}),
+        ...(launcher ? { launcher } : {}),
+      });
       daemons.push(d);
       return d;
     },
