@@ -20,7 +20,6 @@ import { ScreenColumn } from "./components/screen_column.tsx";
 import { ScreenTopBar } from "./components/screen_top_bar.tsx";
 import { APP_TITLE, HomeScreen } from "./home_screen.tsx";
 import { JoinLinkListener } from "./join_link_listener.tsx";
-import { MainPanel } from "./main_panel/main_panel.tsx";
 import { useNavStack, type Navigation, type Route } from "./navigation.ts";
 import type { OpenRecipe } from "./recipe_consent.tsx";
 import { RecipeNotices } from "./recipe_notices.tsx";
@@ -40,6 +39,8 @@ const ProgramsScreen = lazy(() => loadPrograms().then((m) => ({ default: m.Progr
 const RecipeScreen = lazy(() => loadRecipe().then((m) => ({ default: m.RecipeScreen })));
 const AccountLinkScreen = lazy(() => loadAccountLink().then((m) => ({ default: m.AccountLinkScreen })));
 const LinkedAccountRow = lazy(() => loadAccountLink().then((m) => ({ default: m.LinkedAccountRow })));
+// Only a main node shows the panel: an ordinary node's first load does not carry it.
+const MainPanel = lazy(() => import("./main_panel/main_panel.tsx").then((m) => ({ default: m.MainPanel })));
 
 /** Fetches the screens a connected node may open, once the page has nothing better to do. */
 function prefetchScreens(): void {
@@ -270,7 +271,12 @@ function mainPanel(
   agent: AgentSnapshot,
   clock: Clock | undefined,
 ): ReactNode {
-  return screen === "main" ? <MainPanel agent={agent} home={home} clock={clock} /> : home;
+  if (screen !== "main") return home;
+  return (
+    <Suspense fallback={home}>
+      <MainPanel agent={agent} home={home} clock={clock} />
+    </Suspense>
+  );
 }
 
 function openRecipe(nav: Navigation): OpenRecipe {
