@@ -33,6 +33,12 @@ export interface ScanOptions {
   maxUnpackedBytes?: number;
 }
 
+/*
+ * Inflating runs on the thread pool, one round trip per output chunk: at zlib's 16 KiB an install of
+ * 256 MiB waited on sixteen thousand of them and took three times as long as `tar -xzf`.
+ */
+const READ_CHUNK = 256 * 1024;
+const INFLATE_CHUNK = 1024 * 1024;
 const MAX_ENTRIES = 50_000;
 const MAX_SMALL_FILE = 64 * 1024;
 /** A real package compresses a few times over; far beyond that it is built to fill the disk. */
@@ -127,7 +133,7 @@ export async function scanPackage(file: string, opts: ScanOptions = {}): Promise
   // The archive is inflated here rather than by the parser, so that the bytes it inflates to are
   // counted even past the archive's end.
   let inflated = 0;
-  const gunzip = createGunzip();
+  const gunzip = createGunzip({ chunkSize: INFLATE_CHUNK });
   gunzip.on("data", (chunk: Buffer) => {
     inflated += chunk.length;
     if (inflated > cap + 1024 * 1024) gunzip.destroy(refused(`распаковывается больше ${cap} байт`));
@@ -142,7 +148,7 @@ export async function scanPackage(file: string, opts: ScanOptions = {}): Promise
     },
   });
   try {
-    await pipeline(createReadStream(file), gunzip, untilEnd, parser);
+    await pipeline(createReadStream(file, { highWaterMark: READ_CHUNK }), gunzip, untilEnd, parser);
   } catch (e) {
     failure ??= e instanceof Error ? e : new Error(String(e));
   }
