@@ -93,6 +93,13 @@ export async function scanPackage(file: string, opts: ScanOptions = {}): Promise
     failure ??= e instanceof Error ? e : new Error(String(e));
     parser.abort(failure);
   };
+  // A file that cannot be written (a full disk, say) says nothing about the package: that error is
+  // passed on as it is, not as an unreadable archive.
+  let writeFailure: Error | undefined;
+  const failWriting = (e: unknown) => {
+    if (failure === undefined && e instanceof Error && !(e instanceof FormatError)) writeFailure = e;
+    fail(e);
+  };
   parser.on("warn", (_code: string, message: string) => fail(refused(`архив повреждён (${message})`)));
   parser.on("error", (e: unknown) => fail(e));
   parser.on("entry", (entry: ReadEntry) => {
@@ -122,7 +129,7 @@ export async function scanPackage(file: string, opts: ScanOptions = {}): Promise
         receive(entry, { path, mode, size, keep, dest }).then((r) => {
           entries.push(r.entry);
           if (r.content !== undefined) small.set(path, r.content);
-        }, fail),
+        }, failWriting),
       );
     } catch (e) {
       entry.resume();
@@ -154,7 +161,7 @@ export async function scanPackage(file: string, opts: ScanOptions = {}): Promise
   }
   await Promise.allSettled(pending);
   if (failure) {
-    if (failure instanceof FormatError) throw failure;
+    if (failure instanceof FormatError || failure === writeFailure) throw failure;
     throw refused(`архив не читается (${failure.message})`);
   }
   const manifestText = small.get(MANIFEST_FILE);
