@@ -7,7 +7,13 @@ import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
 // Shared modules and child programs of the benchmarks, not benchmarks themselves.
-const NOT_BENCHMARKS = new Set(["run.ts", "blob_common.ts", "blob_server_child.ts"]);
+const NOT_BENCHMARKS = new Set([
+  "run.ts",
+  "blob_common.ts",
+  "blob_server_child.ts",
+  "build_file_server_child.ts",
+  "build_download_child.ts",
+]);
 
 const filter = process.argv[2] ?? "";
 const files = readdirSync(here)

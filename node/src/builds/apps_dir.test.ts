@@ -1,9 +1,11 @@
 import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FormatError } from "@orvonode/core/errors";
+import { mountSmallDisk } from "@orvonode/core/run/test_kit";
 import { desktopPlatform } from "../config/build_settings.ts";
 import { AppsDir, CURRENT_LINK, NeedPermission } from "./apps_dir.ts";
 import { scanPackage } from "./package_reader.ts";
@@ -120,6 +122,29 @@ describe("installing a package", () => {
     const current = join(apps.appDir(TEST_APP_ID), CURRENT_LINK);
     expect(await readFile(join(current, "app/x.txt"), "utf8")).toBe("v1\n");
     expect(await readFile(join(current, "build.json"), "utf8")).toContain('"version": "1.1.1"');
+  });
+
+  it("fails on a disk that fills up, leaving current and nothing else", async (ctx) => {
+    const at = await mkdtemp(join(dir, "small-"));
+    const disk = mountSmallDisk(at, "2m");
+    if (disk === undefined) return ctx.skip();
+    try {
+      const small = new AppsDir(join(at, "apps"), platform);
+      const before = await small.install(good);
+      const big = await signedPackage({
+        out: join(dir, "big.tgz"),
+        keyPem: key,
+        manifest: { version: "2.0.0" },
+        files: { "a.bin": randomBytes(1 << 20), "b.bin": randomBytes(1 << 20) },
+      });
+      const rootBefore = await snapshot(small.root);
+      const err = await small.install(big).catch((e: unknown) => e);
+      expect((err as NodeJS.ErrnoException).code).toBe("ENOSPC");
+      expect(await small.installed(TEST_APP_ID)).toEqual(before);
+      expect(await snapshot(small.root)).toEqual(rootBefore);
+    } finally {
+      disk.unmount();
+    }
   });
 
   it("gives need-permission when the apps directory cannot be made", async () => {

@@ -3,7 +3,8 @@
  * size takes constant memory, and a file whose hash is wrong never stays behind.
  */
 import { createHash } from "node:crypto";
-import { open, rm } from "node:fs/promises";
+import { createWriteStream, type WriteStream } from "node:fs";
+import { rm } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { type Clock } from "@orvonode/core/clock";
@@ -14,6 +15,8 @@ export const BUILD_HEAD_TIMEOUT_MS = 60_000;
 export const BUILD_IDLE_TIMEOUT_MS = 60_000;
 /** How long the rest of a refused answer is read before it is given up. */
 const DISCARD_LIMIT_MS = 60_000;
+/** How much of the body may wait for the disk before the socket is paused. */
+const WRITE_BUFFER_BYTES = 8 << 20;
 
 export type BuildProgress = (received: number, total: number) => void;
 
@@ -105,50 +108,66 @@ export async function fetchToFile(o: FetchToFileOptions): Promise<void> {
   const total =
     Number.isSafeInteger(length) && length >= 0 && res.headers["content-length"] !== undefined ? length : 0;
   const hash = createHash("sha256");
-  const fh = await open(o.file, "w", 0o644);
+  const out = createWriteStream(o.file, { mode: 0o644, highWaterMark: WRITE_BUFFER_BYTES });
   let received = 0;
   try {
     await new Promise<void>((resolve, reject) => {
+      let failed = false;
+      const fail = (e: Error) => {
+        if (failed) return;
+        failed = true;
+        o.clock.clearTimeout(idle);
+        res.destroy();
+        reject(e);
+      };
+      // One timer for the whole body, moved on only when it falls due, rather than one set anew for
+      // each of a build's thousands of chunks.
+      let lastData = o.clock.now();
       let idle = o.clock.setTimeout(stall, BUILD_IDLE_TIMEOUT_MS);
       function stall(): void {
-        res.destroy(new TimeoutError("скачивание сборки: нет данных 60 с"));
+        const quiet = o.clock.now() - lastData;
+        if (quiet < BUILD_IDLE_TIMEOUT_MS) idle = o.clock.setTimeout(stall, BUILD_IDLE_TIMEOUT_MS - quiet);
+        else fail(new TimeoutError("скачивание сборки: нет данных 60 с"));
       }
-      let writing = Promise.resolve();
+      // The socket is read while the file is written; it waits only when the file falls behind, and
+      // that wait is not the server's silence.
+      out.on("drain", () => {
+        lastData = o.clock.now();
+        res.resume();
+      });
+      out.once("error", fail);
       res.on("data", (chunk: Buffer) => {
-        o.clock.clearTimeout(idle);
-        idle = o.clock.setTimeout(stall, BUILD_IDLE_TIMEOUT_MS);
+        lastData = o.clock.now();
         hash.update(chunk);
         received += chunk.length;
         const at = received;
-        res.pause();
-        writing = writing.then(async () => {
-          await fh.write(chunk);
-          o.onProgress?.(at, total);
-          res.resume();
+        // Reported once it is in the file.
+        const more = out.write(chunk, (e) => {
+          if (!e && !failed) o.onProgress?.(at, total);
         });
-        writing.catch((e: unknown) => res.destroy(e instanceof Error ? e : new Error(String(e))));
+        if (!more) res.pause();
       });
-      res.once("error", (e) => {
-        o.clock.clearTimeout(idle);
-        reject(
+      res.once("error", (e) =>
+        fail(
           e instanceof TimeoutError
             ? e
             : new SocketError(`скачивание сборки: ${e.message}`, "", { cause: e }),
-        );
-      });
+        ),
+      );
       res.once("end", () => {
         o.clock.clearTimeout(idle);
-        writing.then(() => {
-          // A body shorter than its announced length is a cut connection, not a build.
-          if (total > 0 && received !== total)
-            reject(new SocketError(`скачивание сборки: ${received} из ${total} байт`));
-          else resolve();
-        }, reject);
+        // A body shorter than its announced length is a cut connection, not a build.
+        if (total > 0 && received !== total)
+          fail(new SocketError(`скачивание сборки: ${received} из ${total} байт`));
+        else out.end();
+      });
+      out.once("close", () => {
+        if (!failed) resolve();
       });
     });
-    await fh.close();
   } catch (e) {
-    await fh.close().catch(() => undefined);
+    out.destroy();
+    await closed(out);
     await rm(o.file, { force: true }).catch(() => undefined);
     throw e;
   }
@@ -157,6 +176,11 @@ export async function fetchToFile(o: FetchToFileOptions): Promise<void> {
     await rm(o.file, { force: true }).catch(() => undefined);
     throw new BuildHashMismatch(o.expectedHash, digest);
   }
+}
+
+/** The file is closed, and no write of it is still on its way. */
+function closed(stream: WriteStream): Promise<void> {
+  return new Promise((resolve) => (stream.closed ? resolve() : stream.once("close", () => resolve())));
 }
 
 function head(o: FetchToFileOptions): Promise<IncomingMessage> {

@@ -33,6 +33,12 @@ export interface ScanOptions {
   maxUnpackedBytes?: number;
 }
 
+/*
+ * Inflating runs on the thread pool, one round trip per output chunk: at zlib's 16 KiB an install of
+ * 256 MiB waited on sixteen thousand of them and took three times as long as `tar -xzf`.
+ */
+const READ_CHUNK = 256 * 1024;
+const INFLATE_CHUNK = 1024 * 1024;
 const MAX_ENTRIES = 50_000;
 const MAX_SMALL_FILE = 64 * 1024;
 /** A real package compresses a few times over; far beyond that it is built to fill the disk. */
@@ -87,6 +93,13 @@ export async function scanPackage(file: string, opts: ScanOptions = {}): Promise
     failure ??= e instanceof Error ? e : new Error(String(e));
     parser.abort(failure);
   };
+  // A file that cannot be written (a full disk, say) says nothing about the package: that error is
+  // passed on as it is, not as an unreadable archive.
+  let writeFailure: Error | undefined;
+  const failWriting = (e: unknown) => {
+    if (failure === undefined && e instanceof Error && !(e instanceof FormatError)) writeFailure = e;
+    fail(e);
+  };
   parser.on("warn", (_code: string, message: string) => fail(refused(`архив повреждён (${message})`)));
   parser.on("error", (e: unknown) => fail(e));
   parser.on("entry", (entry: ReadEntry) => {
@@ -116,7 +129,7 @@ export async function scanPackage(file: string, opts: ScanOptions = {}): Promise
         receive(entry, { path, mode, size, keep, dest }).then((r) => {
           entries.push(r.entry);
           if (r.content !== undefined) small.set(path, r.content);
-        }, fail),
+        }, failWriting),
       );
     } catch (e) {
       entry.resume();
@@ -127,7 +140,7 @@ export async function scanPackage(file: string, opts: ScanOptions = {}): Promise
   // The archive is inflated here rather than by the parser, so that the bytes it inflates to are
   // counted even past the archive's end.
   let inflated = 0;
-  const gunzip = createGunzip();
+  const gunzip = createGunzip({ chunkSize: INFLATE_CHUNK });
   gunzip.on("data", (chunk: Buffer) => {
     inflated += chunk.length;
     if (inflated > cap + 1024 * 1024) gunzip.destroy(refused(`распаковывается больше ${cap} байт`));
@@ -142,13 +155,13 @@ export async function scanPackage(file: string, opts: ScanOptions = {}): Promise
     },
   });
   try {
-    await pipeline(createReadStream(file), gunzip, untilEnd, parser);
+    await pipeline(createReadStream(file, { highWaterMark: READ_CHUNK }), gunzip, untilEnd, parser);
   } catch (e) {
     failure ??= e instanceof Error ? e : new Error(String(e));
   }
   await Promise.allSettled(pending);
   if (failure) {
-    if (failure instanceof FormatError) throw failure;
+    if (failure instanceof FormatError || failure === writeFailure) throw failure;
     throw refused(`архив не читается (${failure.message})`);
   }
   const manifestText = small.get(MANIFEST_FILE);

@@ -211,6 +211,28 @@ describe("a failed download leaves nothing", () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it("counts the 60 s from the last chunk, not from the start of the body", async () => {
+    let more!: () => void;
+    const s = await site((_req, res) => {
+      res.writeHead(200, { "content-length": BODY.length });
+      res.write(BODY.subarray(0, 1000));
+      more = () => res.write(BODY.subarray(1000, 2000));
+    });
+    let received = 0;
+    const result = updater()
+      .download(build(`${s.base}/b.tgz`), (got) => (received = got))
+      .catch((e: unknown) => e);
+    await until(() => received === 1000);
+    await clock.advance(40_000);
+    more();
+    await until(() => received === 2000);
+    await clock.advance(59_999);
+    expect(await settledYet(result)).toBe(false);
+    await clock.advance(1);
+    expect(String(await result)).toBe("скачивание сборки: нет данных 60 с");
+    expect(await readdir(tmp)).toEqual([]);
+  });
+
   it("times out when no head comes within 60 s", async () => {
     const s = await site(() => undefined);
     const result = updater()
