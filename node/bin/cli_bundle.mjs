@@ -14,6 +14,11 @@ const distDir = join(workspace, "node/dist/cli");
 const currentFile = join(distDir, "current.json");
 /** Builds kept besides the current one, for commands still running from them. */
 const KEEP_BUILDS = 3;
+/**
+ * Beyond those, a build is removed only once it is this old: a daemon started from it loads its
+ * chunks as it needs them, and sources edited a few times in a row must not pull them from under it.
+ */
+const KEEP_BUILD_MS = 24 * 3600 * 1000;
 /** What the command line is built from; tests, the page and the sidecar are not part of it. */
 const SOURCE_DIRS = ["core/src", "core/pb", "node/src", "node/shared", "sandbox/src", "sandbox/recipes"];
 const SOURCE_FILES = ["package-lock.json", "node/bin/cli_bundle.mjs"];
@@ -121,7 +126,16 @@ async function build(sourcesMtime) {
   const builds = readdirSync(distDir)
     .filter((d) => d !== name && /^\d+-\d+$/.test(d))
     .sort((a, b) => Number(b.split("-")[0]) - Number(a.split("-")[0]));
-  for (const old of builds.slice(KEEP_BUILDS)) rmSync(join(distDir, old), { recursive: true, force: true });
+  const now = Date.now();
+  for (const old of builds.slice(KEEP_BUILDS)) {
+    let made;
+    try {
+      made = statSync(join(distDir, old)).mtimeMs;
+    } catch {
+      continue;
+    }
+    if (now - made > KEEP_BUILD_MS) rmSync(join(distDir, old), { recursive: true, force: true });
+  }
   return name;
 }
 
