@@ -94,8 +94,37 @@ describe("parseSandboxArgs", () => {
     [["--blob-port", "x"]],
     [["--what"]],
     [["--out"]],
+    [["--pack", "transcode"]],
+    [["--pack", "=a.tgz"]],
+    [["--pack", "full="]],
+    [["--private-build", "p.tgz"]],
+    [["--private-build", "p.tgz", "--private-build", "q.tgz", "--invite", "ABCD-EFGH"]],
+    [["--invite", "ABCD-EFGH"]],
+    [["--private-build", "p.tgz", "--invite", "ABCD-EFG1"]],
   ])("rejects %j", (argv) => {
     expect(() => parseSandboxArgs(argv)).toThrow(CliUsageError);
+  });
+
+  it("pairs each private build with the invite code after it, and reads packs as NAME=FILE", () => {
+    const a = parseSandboxArgs([
+      "--pack",
+      "transcode=a=b.tgz",
+      "--private-build",
+      "p.tgz",
+      "--invite",
+      "abcd efgh",
+      "--pack=full=c.tgz",
+      "--private-build=q.tgz",
+      "--invite=WXYZ2345",
+    ]);
+    expect(a.packs).toEqual([
+      { pack: "transcode", file: "a=b.tgz" },
+      { pack: "full", file: "c.tgz" },
+    ]);
+    expect(a.privateBuilds).toEqual([
+      { file: "p.tgz", code: "ABCD-EFGH" },
+      { file: "q.tgz", code: "WXYZ-2345" },
+    ]);
   });
 });
 
