@@ -216,6 +216,8 @@ describe("handing the node to a private build and taking it back", () => {
     );
     await expect.poll(() => sb.builds.heldClaims, { timeout: 20_000 }).toBe(1);
     await expect.poll(polled, { timeout: 20_000 }).toBe(true);
+    // A second page pressing "Launch" meanwhile starts no second hand-over.
+    await expect(call(official, "builds.handOff", { appId: APP })).rejects.toThrow("передача узла уже идёт");
     const p = await privateNode();
     pids.add(p.pid);
     // What it was started with: only the code and where the node is, in a file only its owner reads.

@@ -74,6 +74,7 @@ function inviteBuildFrom(args: object): InviteBuild {
 export function makeBuildHandlers(deps: BuildHandlerDeps): ApiHandlers {
   const platform = deps.platform ?? buildSettings.platform;
   const shown = new Map<string, BuildInvite>();
+  let handingOver = false;
   const noteShown = (code: string, invite: BuildInvite) => {
     shown.delete(code);
     shown.set(code, invite);
@@ -192,16 +193,23 @@ export function makeBuildHandlers(deps: BuildHandlerDeps): ApiHandlers {
       const agent = needAgent();
       const root = needRoot();
       const config = deps.config();
-      ctx.progress({ text: tr("invite.handoff"), fraction: null });
-      await withApi((api) =>
-        handOffTo(appId, api, config.branch(appId)?.certSha256 ?? "", config, {
-          builds: root.privateBuilds,
-          clock: root.clock,
-        }),
-      );
-      // Claimed: from here on the private build runs as this node, so this agent stops at once,
-      // whether or not the page that asked is still there.
-      await agent.yieldToPrivate(appId);
+      // Two pages may both press "Launch"; a second code would end the first one's at the site.
+      if (handingOver) throw new StateError("передача узла уже идёт");
+      handingOver = true;
+      try {
+        ctx.progress({ text: tr("invite.handoff"), fraction: null });
+        await withApi((api) =>
+          handOffTo(appId, api, config.branch(appId)?.certSha256 ?? "", config, {
+            builds: root.privateBuilds,
+            clock: root.clock,
+          }),
+        );
+        // Claimed: from here on the private build runs as this node, so this agent stops at once,
+        // whether or not the page that asked is still there.
+        await agent.yieldToPrivate(appId);
+      } finally {
+        handingOver = false;
+      }
       return null;
     },
 
