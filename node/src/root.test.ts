@@ -1,14 +1,18 @@
+import { create } from "@bufbuild/protobuf";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { StateError } from "@orvonode/core/errors";
+import { RegisterSchema } from "@orvonode/core/pb/agent_pb";
 import { Sandbox } from "@orvonode/sandbox/sandbox";
+import { tr } from "../shared/l10n.ts";
 import { OrvoAgent } from "./agent/orvo_agent.ts";
 import { TestHost, until } from "./agent/test/fixtures.ts";
-import { NodeConfig } from "./config/node_config.ts";
+import { AcceptedBranch, NodeConfig } from "./config/node_config.ts";
 import { ConfigStore } from "./config/store.ts";
+import { ChannelTable, INSTALLER_CHANNEL, type HostChannels } from "./host/channels.ts";
 import { IncomingLinks } from "./host/incoming_links.ts";
 import { PreferencesFile } from "./host/preferences_file.ts";
 import { NodeRoot } from "./root.ts";
@@ -41,7 +45,11 @@ interface Rig {
 }
 
 /** A root over a real preferences file, with real agents whose clock the test holds. */
-async function rig(initial: Record<string, unknown> = {}, load?: Promise<void>): Promise<Rig> {
+async function rig(
+  initial: Record<string, unknown> = {},
+  load?: Promise<void>,
+  channels?: HostChannels,
+): Promise<Rig> {
   const path = join(dir, `prefs-${++seq}.json`);
   const prefs = await PreferencesFile.open(path);
   for (const [k, v] of Object.entries(initial)) {
@@ -66,6 +74,7 @@ async function rig(initial: Record<string, unknown> = {}, load?: Promise<void>):
     lang: "ru",
     clock,
     debug: () => undefined,
+    ...(channels ? { channels } : {}),
   });
   cleanups.push(async () => {
     root.dispose();
@@ -217,5 +226,152 @@ describe("application root", () => {
       0,
       0,
     ]);
+  });
+});
+
+describe("the node handed to a private build", () => {
+  const APP = "com.orvo.orvonode.p.lab";
+  const FP = "9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08";
+  const OTHER = "60303ae22b998861bce3b28f33eec1be758a213c86c93c076dbe9f558c11c752";
+
+  /** The installer of a phone or desktop: whether the build is there, its key, and what was asked. */
+  function installer(o: { installed?: boolean; key?: string } = {}) {
+    const calls: string[] = [];
+    let installed = o.installed ?? true;
+    const channels = new ChannelTable().define(INSTALLER_CHANNEL, {
+      isInstalled: () => installed,
+      installedInfo: () => (installed ? { packageName: APP, certSha256: [o.key ?? FP] } : null),
+      launchNode: (a) => {
+        calls.push(`launch ${JSON.stringify(a)}`);
+        return installed;
+      },
+      uninstall: () => {
+        calls.push("uninstall");
+        installed = false;
+        return null;
+      },
+    });
+    return { channels, calls };
+  }
+
+  /** Stored settings of a node the sandbox knows, handed to the build. */
+  function yieldedPrefs(branches: AcceptedBranch[] = []) {
+    const reg = sb.coordinator.registry.register(create(RegisterSchema, { joinToken: "tok" }), Date.now());
+    if (!reg.ok) throw new Error("not registered");
+    return {
+      ...sandboxPrefs(),
+      nodeId: reg.node.nodeId,
+      nodeToken: reg.node.nodeToken,
+      yieldTo: APP,
+      acceptedBranches: AcceptedBranch.encodeList(branches),
+    };
+  }
+
+  const branch = (certSha256: string) =>
+    new AcceptedBranch({ appId: APP, name: "Lab", publisher: "", network: "", certSha256, acceptedAt: 1 });
+
+  it("stays handed over at start while the build is installed: the yield screen, no agent, no revoke", async () => {
+    const prefs = yieldedPrefs();
+    const { channels, calls } = installer();
+    const { root, agents } = await rig(prefs, undefined, channels);
+    await root._init();
+    expect(root.screen).toBe("yield");
+    expect(agents).toHaveLength(0);
+    expect(sb.builds.revokes(prefs.nodeId)).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it("takes the node back before the first screen when the build went while the node was stopped", async () => {
+    const prefs = yieldedPrefs();
+    const { channels } = installer({ installed: false });
+    const { root, agents, stored } = await rig(prefs, undefined, channels);
+    const screens: string[] = [];
+    root.addListener(() => screens.push(root.screen));
+    await root._init();
+    expect(screens).not.toContain("yield");
+    expect(root.screen).toBe("home");
+    expect(agents).toHaveLength(1);
+    expect(sb.builds.revokes(prefs.nodeId)).toHaveLength(1);
+    expect((await stored())["yieldTo"]).toBe("");
+  });
+
+  it("takes the node back even when the coordinator refuses the revoke", async () => {
+    const prefs = yieldedPrefs();
+    const { channels } = installer({ installed: false });
+    sb.builds.failNext("revoke", 500);
+    const { root, stored } = await rig(prefs, undefined, channels);
+    await root._init();
+    expect(root.screen).toBe("home");
+    expect((await stored())["yieldTo"]).toBe("");
+  });
+
+  it.each<[string, AcceptedBranch[], string, boolean]>([
+    ["the accepted branch's key", [branch(FP)], "Ссылка вступления ABCD-EFGH передана частной сборке.", true],
+    [
+      "another key than the accepted branch's",
+      [branch(OTHER)],
+      "Не удалось передать ссылку вступления частной сборке: Установленная сборка подписана не тем ключом, " +
+        `что в приглашении: APK подписан другим ключом: ${FP}. Узел ей не передан.`,
+      false,
+    ],
+    ["no accepted branch", [], "Ссылка вступления ABCD-EFGH передана частной сборке.", true],
+  ])("forwards a join link to a build of %s", async (_name, branches, note, launched) => {
+    const { channels, calls } = installer();
+    const { root, links, agents } = await rig(yieldedPrefs(branches), undefined, channels);
+    await root._init();
+    links.push("orvonet://join/abcd-efgh");
+    await until(() => root.yieldNote !== undefined, 2_000, "the note");
+    expect(root.yieldNote).toBe(note);
+    expect(calls).toEqual(launched ? [`launch {"package":"${APP}","join":"ABCD-EFGH"}`] : []);
+    expect([root.screen, agents.length, root.pendingJoinCode]).toEqual(["yield", 0, undefined]);
+  });
+
+  it("goes back revoke first: a refused revoke removes nothing; then removal and resume with one revoke", async () => {
+    const prefs = yieldedPrefs();
+    const { channels, calls } = installer();
+    const { root, agents, stored } = await rig(prefs, undefined, channels);
+    await root._init();
+
+    sb.builds.failNext("revoke", 500);
+    const err = await root.removePrivate(APP).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(StateError);
+    expect(String(err)).toBe(tr("yield.revokeFailed", { e: "server_error (HTTP 500)" }));
+    expect(calls).toEqual([]);
+    expect(root.screen).toBe("yield");
+
+    await root.removePrivate(APP);
+    expect(calls).toEqual(["uninstall"]);
+    expect(sb.builds.revokes(prefs.nodeId)).toHaveLength(1);
+    expect(root.screen).toBe("yield");
+
+    await Promise.all([root.resume(), root.resume()]);
+    expect(sb.builds.revokes(prefs.nodeId)).toHaveLength(1);
+    expect([root.screen, agents.length]).toEqual(["home", 1]);
+    expect((await stored())["yieldTo"]).toBe("");
+  });
+
+  it("a resume of the periodic check, with the build gone, revokes and starts a new agent", async () => {
+    const prefs = yieldedPrefs();
+    const { channels } = installer();
+    const { root, agents, stored } = await rig(prefs, undefined, channels);
+    await root._init();
+    await root.resume();
+    expect(sb.builds.revokes(prefs.nodeId)).toHaveLength(1);
+    expect([root.screen, agents.length, root.yieldNote]).toEqual(["home", 1, undefined]);
+    expect((await stored())["yieldTo"]).toBe("");
+  });
+
+  it("an agent that yields makes the root show the yield screen, and a resume brings a new agent", async () => {
+    const { root, agents, stored } = await rig(sandboxPrefs(), undefined, installer().channels);
+    await root._init();
+    const first = agents[0]!;
+    await until(() => first.state === "registered", 10_000, "registration");
+    await first.yieldToPrivate(APP);
+    expect([root.screen, root.agent, first.status]).toEqual(["yield", undefined, "отключён"]);
+    expect((await stored())["yieldTo"]).toBe(APP);
+    await root.resume();
+    expect(root.screen).toBe("home");
+    expect(agents).toHaveLength(2);
+    expect(root.agent).toBe(agents[1]);
   });
 });

@@ -6,12 +6,16 @@
  * one showed.
  */
 import { realClock, type Clock } from "@orvonode/core/clock";
-import { StateError } from "@orvonode/core/errors";
+import { OrvoError, StateError } from "@orvonode/core/errors";
 import type { RootScreen } from "../shared/api.ts";
 import { setLang, tr, type Lang } from "../shared/l10n.ts";
 import type { OrvoAgent } from "./agent/orvo_agent.ts";
+import { BuildsApi } from "./builds/builds_api.ts";
+import { shouldClearYield } from "./builds/handoff.ts";
+import { PrivateBuilds } from "./builds/private_builds.ts";
 import type { NodeConfig } from "./config/node_config.ts";
 import { DeepLinks } from "./deep_link.ts";
+import { ChannelTable, type HostChannels } from "./host/channels.ts";
 import type { IncomingLinkStream } from "./host/incoming_links.ts";
 import { LinkDesk } from "./link/link_desk.ts";
 
@@ -26,6 +30,14 @@ export interface NodeRootOptions {
   clock?: Clock;
   /** The debug console: failures nobody waits for end up here. */
   debug?: (line: string) => void;
+  /** The host's channels; the installer among them holds the private builds. None: a host without. */
+  channels?: HostChannels;
+  /** A client of the builds service for the configuration (tests point it elsewhere). */
+  makeBuildsApi?: (config: NodeConfig) => BuildsApi;
+}
+
+function textOf(e: unknown): string {
+  return e instanceof OrvoError ? e.toString() : e instanceof Error ? e.message : String(e);
 }
 
 export class NodeRoot {
@@ -39,6 +51,8 @@ export class NodeRoot {
   readonly clock: Clock;
   /** The account link session of the open link screens. */
   readonly link: LinkDesk;
+  /** The installed private builds the node may be handed to. */
+  readonly privateBuilds: PrivateBuilds;
 
   private readonly _opts: NodeRootOptions;
   private readonly _debug: (line: string) => void;
@@ -47,6 +61,9 @@ export class NodeRoot {
   /** False once the root is torn down; every step that ends later changes nothing. */
   private _shown = true;
   private _disconnecting: Promise<void> | undefined;
+  private _resuming: Promise<void> | undefined;
+  /** The hand-over was revoked while yielded (on the way back), so taking the node back need not again. */
+  private _revoked = false;
 
   constructor(opts: NodeRootOptions) {
     this._opts = opts;
@@ -55,6 +72,7 @@ export class NodeRoot {
     setLang(opts.lang);
     this.clock = opts.clock ?? realClock;
     this._debug = opts.debug ?? ((line) => console.debug(line));
+    this.privateBuilds = new PrivateBuilds(opts.channels ?? new ChannelTable());
     this.link = new LinkDesk({
       config: () => this.config,
       clock: this.clock,
@@ -102,9 +120,29 @@ export class NodeRoot {
     }
   }
 
-  /** Start-up: load the configuration, start the agent when configured, then listen for links. */
+  /** A client of the builds service for the configuration; its owner closes it. */
+  buildsApi(config: NodeConfig): BuildsApi {
+    return this._opts.makeBuildsApi?.(config) ?? new BuildsApi(config, { clock: this.clock });
+  }
+
+  /**
+   * Start-up: load the configuration, take the node back from a private build that has gone, start
+   * the agent when configured, then listen for links.
+   */
   async _init(): Promise<void> {
     const config = await this._opts.loadConfig();
+    if (config.yieldTo !== "") {
+      // A build that cannot be asked about counts as there: the yield screen asks again.
+      const present = await this.privateBuilds.present(config.yieldTo).catch((e: unknown) => {
+        this._debug(`private build: ${textOf(e)}`);
+        return true;
+      });
+      if (shouldClearYield(config.yieldTo, present)) {
+        await this._revokeHandoff(config);
+        config.yieldTo = "";
+        await config.saveBuilds();
+      }
+    }
     if (!this._shown) return;
     this.config = config;
     this.yielded = config.yieldTo !== "";
@@ -175,22 +213,77 @@ export class NodeRoot {
     this._notify();
   }
 
-  /** Hands a join code to the private build the node is handed over to; the outcome becomes a note. */
+  /**
+   * Hands a join code to the private build the node is handed over to, but only to the build of the
+   * accepted branch's key; the outcome becomes a note.
+   */
   async _forwardJoin(appId: string, code: string): Promise<void> {
     let note: string;
     try {
-      await this._launchPrivate(appId, code);
+      const branch = this.config?.branch(appId);
+      if (branch !== undefined) await this.privateBuilds.verifyInstalled(appId, branch.certSha256);
+      await this.privateBuilds.launch(appId, { join: code });
       note = tr("yield.joinForwarded", { code });
     } catch (e) {
-      note = tr("yield.joinFailed", { e: String(e) });
+      note = tr("yield.joinFailed", { e: textOf(e) });
     }
     if (!this._shown) return;
     this.yieldNote = note;
     this._notify();
   }
 
-  private async _launchPrivate(appId: string, code: string): Promise<void> {
-    throw new Error(`not implemented: launching the private build ${appId} with the join code ${code}`);
+  /** Asks the coordinator to forget the node's hand-over; a failure only goes to the debug console. */
+  private async _revokeHandoff(config: NodeConfig): Promise<void> {
+    const api = this.buildsApi(config);
+    try {
+      await api.revokeHandoff();
+    } catch (e) {
+      this._debug(`handoff: отзыв: ${textOf(e)}`);
+    } finally {
+      api.close();
+    }
+  }
+
+  /**
+   * The way back from the yield screen: the hand-over is revoked first, and only then the build
+   * removed, so the coordinator never sees the node disowned while the build still runs as it. A
+   * refused revoke removes nothing and fails with the screen's text.
+   */
+  async removePrivate(appId: string): Promise<void> {
+    const config = this.config;
+    if (config === undefined) throw new StateError("настройки узла ещё загружаются");
+    const api = this.buildsApi(config);
+    try {
+      await api.revokeHandoff();
+    } catch (e) {
+      throw new StateError(tr("yield.revokeFailed", { e: textOf(e) }), { cause: e });
+    } finally {
+      api.close();
+    }
+    this._revoked = true;
+    await this.privateBuilds.remove(appId);
+  }
+
+  /**
+   * The yield screen's resume: the node is taken back (the hand-over revoked unless the way back did
+   * it already, a failure ignored), `yieldTo` cleared and saved, and a new agent started. Two pages
+   * resuming at once share one resume.
+   */
+  resume(): Promise<void> {
+    this._resuming ??= (async () => {
+      try {
+        const config = this.config;
+        if (config !== undefined && config.yieldTo !== "") {
+          if (!this._revoked) await this._revokeHandoff(config);
+          config.yieldTo = "";
+          await config.saveBuilds();
+        }
+        await this._onResume();
+      } finally {
+        this._resuming = undefined;
+      }
+    })();
+    return this._resuming;
   }
 
   /** The agent handed the node to a private build and stopped. */
@@ -198,6 +291,7 @@ export class NodeRoot {
     if (!this._shown) return;
     this.agent = undefined;
     this.yielded = true;
+    this._revoked = false;
     this._notify();
   }
 
@@ -205,6 +299,7 @@ export class NodeRoot {
   async _onResume(): Promise<void> {
     if (!this._shown) return;
     this.yielded = false;
+    this._revoked = false;
     this.yieldNote = undefined;
     const config = this.config;
     if (config !== undefined && config.host !== "" && this.agent === undefined) this._startAgent(config);

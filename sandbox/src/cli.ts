@@ -85,6 +85,21 @@ async function main(argv: readonly string[]): Promise<void> {
       return;
     }
   }
+  try {
+    for (const p of args.packs) await sandbox.builds.addPack({ pack: p.pack, file: p.file });
+    for (const b of args.privateBuilds) {
+      const invite = await sandbox.builds.addInvite({ code: b.code, file: b.file });
+      log(
+        `private build ${invite.appId} v${invite.version}: invite ${invite.code}, orvonet://build/${invite.code}`,
+      );
+    }
+  } catch (err) {
+    process.stderr.write(`sandbox: ${String(err)}\n`);
+    process.exitCode = 1;
+    await sandbox.stop();
+    if (offerDir) await rm(offerDir, { recursive: true, force: true });
+    return;
+  }
   if (args.outDir !== undefined) keepOutputs(sandbox, args.outDir, log);
   let sampleDir: string | undefined;
   try {

@@ -1,3 +1,4 @@
+import { normalizeNetCode } from "@orvonode/node/shared/net_code";
 import type { SandboxNetworkInit } from "./network_book.ts";
 import { SANDBOX_DEFAULT_JOIN_TOKEN } from "./sandbox.ts";
 
@@ -5,6 +6,18 @@ import { SANDBOX_DEFAULT_JOIN_TOKEN } from "./sandbox.ts";
 export interface CliJob {
   recipe: string;
   input: string;
+}
+
+/** A pack of the catalogue: its name and a package of one of its builds. */
+export interface CliPack {
+  pack: string;
+  file: string;
+}
+
+/** A private build published under an invite code. */
+export interface CliPrivateBuild {
+  file: string;
+  code: string;
 }
 
 export interface SandboxCliArgs {
@@ -26,6 +39,8 @@ export interface SandboxCliArgs {
   outDir: string | undefined;
   /** Build a package of this workspace with a higher version and offer it as the newest build. */
   offerUpdate: boolean;
+  packs: CliPack[];
+  privateBuilds: CliPrivateBuild[];
   help: boolean;
 }
 
@@ -72,7 +87,7 @@ export const USAGE = `npm run sandbox -- [options]
 A coordinator (gRPC orvo.v1.Agent) and its site on 127.0.0.1, for trying a node out.
 
   --grpc-port N          gRPC port (default ${DEFAULT_GRPC_PORT}; 0 picks a free one)
-  --http-port N          site port for "/nodes", "/programs", "/jobs" and "/builds/latest"
+  --http-port N          site port for "/nodes", "/programs", "/jobs", "/builds/latest" and "/api/v1"
                          (default ${DEFAULT_HTTP_PORT}; 0 picks one)
   --blob-port N          blob store port for recipes, inputs and outputs (default: any free port)
   --join-token T         token a new node must present (default "${SANDBOX_DEFAULT_JOIN_TOKEN}")
@@ -87,6 +102,12 @@ A coordinator (gRPC orvo.v1.Agent) and its site on 127.0.0.1, for trying a node 
   --offer-update         build a package of this workspace with a higher version, signed with a
                          throw-away key, and answer "/builds/latest" with it: a node connected
                          here offers the update on its home screen and installs it
+  --pack NAME=FILE       list FILE (a package made by "orvonode build pack") as a build of the
+                         official pack NAME in "/api/v1/packs"; repeat for more packs or builds
+  --private-build FILE --invite CODE
+                         publish the private build FILE (made by "orvonode build pack --app-id
+                         com.orvo.orvonode.p.BRANCH") under the invite code CODE (ABCD-EFGH),
+                         served over the peer-to-peer sidecar as a blob:// address; repeat for more
   --sample-job           generate a sample clip with ffmpeg and create a job of two tasks of the
                          two-step sample recipe
   --iterations N         "iterations" of the builtin tasks (default: the node's own)
@@ -129,8 +150,11 @@ export function parseSandboxArgs(argv: readonly string[]): SandboxCliArgs {
     latestBuildFile: undefined,
     outDir: undefined,
     offerUpdate: false,
+    packs: [],
+    privateBuilds: [],
     help: false,
   };
+  let pendingBuild: string | undefined;
   let networksGiven = false;
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i] ?? "";
@@ -171,6 +195,29 @@ export function parseSandboxArgs(argv: readonly string[]): SandboxCliArgs {
       case "--offer-update":
         out.offerUpdate = true;
         break;
+      case "--pack": {
+        const v = value() ?? "";
+        const eq = v.indexOf("=");
+        if (eq <= 0 || eq === v.length - 1) throw new CliUsageError("--pack needs NAME=FILE");
+        out.packs.push({ pack: v.slice(0, eq), file: v.slice(eq + 1) });
+        break;
+      }
+      case "--private-build": {
+        const f = value();
+        if (!f || f.startsWith("--")) throw new CliUsageError("--private-build needs a package file");
+        if (pendingBuild !== undefined)
+          throw new CliUsageError(`--private-build ${pendingBuild} needs --invite CODE`);
+        pendingBuild = f;
+        break;
+      }
+      case "--invite": {
+        const code = normalizeNetCode(value() ?? "");
+        if (pendingBuild === undefined) throw new CliUsageError("--invite follows --private-build FILE");
+        if (code === null) throw new CliUsageError("--invite needs a code such as ABCD-EFGH");
+        out.privateBuilds.push({ file: pendingBuild, code });
+        pendingBuild = undefined;
+        break;
+      }
       case "--sample-job":
         out.sampleJob = true;
         break;
@@ -202,6 +249,8 @@ export function parseSandboxArgs(argv: readonly string[]): SandboxCliArgs {
         throw new CliUsageError(`unknown option ${flag}`);
     }
   }
+  if (pendingBuild !== undefined)
+    throw new CliUsageError(`--private-build ${pendingBuild} needs --invite CODE`);
   if (!networksGiven) out.networks = [...DEFAULT_NETWORKS, DEFAULT_JOINABLE_NETWORK];
   return out;
 }

@@ -15,6 +15,7 @@ import {
   type Task,
 } from "@orvonode/core/pb/agent_pb";
 import { BlobStore } from "./blob_store.ts";
+import { BuildsService, type BuildsServiceOptions } from "./builds_service.ts";
 import { LinkService, type LinkServiceOptions } from "./link_service.ts";
 import { Coordinator, type CallInfo } from "./coordinator.ts";
 import { fleetNode } from "./fleet_view.ts";
@@ -67,6 +68,8 @@ export interface SandboxOptions {
   log?: (line: string) => void;
   /** The account link service: the cabinet's account, the poll interval, how long codes live. */
   link?: LinkServiceOptions;
+  /** The builds service: how long hand-over codes live, where its peer meets the nodes' sidecars. */
+  builds?: BuildsServiceOptions;
 }
 
 /** A node as the sandbox knows it, at the moment `nodes()` was called. */
@@ -129,6 +132,8 @@ export class Sandbox {
   readonly membership: MembershipService;
   /** Account linking and its cabinet page; drives codes, links and forced answers. */
   readonly link: LinkService;
+  /** Packs, private build invites and node hand-overs; drives codes, expiry and forced answers. */
+  readonly builds: BuildsService;
 
   private readonly _clock: Clock;
   private readonly _log: (line: string) => void;
@@ -197,6 +202,17 @@ export class Sandbox {
       this.site,
       { clock: this._clock, siteUrl: () => this.siteUrl, log: this._log },
       opts.link,
+    );
+    this.builds = new BuildsService(
+      this.site,
+      {
+        clock: this._clock,
+        siteUrl: () => this.siteUrl,
+        registry: this.coordinator.registry,
+        joinToken: this.joinToken,
+        log: this._log,
+      },
+      opts.builds,
     );
     this.site.route(
       "/nodes",
@@ -554,6 +570,7 @@ export class Sandbox {
   async stop(): Promise<void> {
     this._stopped = true;
     this.membership.stop();
+    await this.builds.stop();
     await this._close();
     await this.programScheduler.close();
     await this.blobStore.stop();

@@ -64,6 +64,8 @@ export interface SiteOptions {
  */
 export class Site {
   private readonly _routes = new Map<string, SiteHandler>();
+  /** Handlers of every path below a prefix (ending in "/"), for paths that carry a code. */
+  private readonly _prefixes = new Map<string, SiteHandler>();
   /** Files anyone may fetch (build packages), by exact path. */
   private readonly _files = new Map<string, string>();
   /** Paths a person's browser opens: served without a bearer token. */
@@ -95,7 +97,32 @@ export class Site {
 
   unroute(path: string): void {
     this._routes.delete(path);
+    this._prefixes.delete(path);
     this._openRoutes.delete(path);
+  }
+
+  /**
+   * Serves every path that starts with `prefix` (which ends in "/") and has no exact route of its
+   * own; the longest prefix wins. An `open` prefix needs no bearer token.
+   */
+  routePrefix(prefix: string, handler: SiteHandler, opts: { open?: boolean } = {}): void {
+    if (!prefix.endsWith("/")) throw new StateError(`a route prefix ends in "/": ${prefix}`);
+    this._prefixes.set(prefix, handler);
+    if (opts.open === true) this._openRoutes.add(prefix);
+    else this._openRoutes.delete(prefix);
+  }
+
+  /** The handler of a path and whether it is open: the exact route, else the longest prefix. */
+  private _handlerOf(path: string): { handler: SiteHandler | undefined; open: boolean } {
+    const exact = this._routes.get(path);
+    if (exact !== undefined) return { handler: exact, open: this._openRoutes.has(path) };
+    let best: string | undefined;
+    for (const p of this._prefixes.keys()) {
+      if (path.startsWith(p) && path.length > p.length && (best === undefined || p.length > best.length))
+        best = p;
+    }
+    if (best === undefined) return { handler: undefined, open: this._openRoutes.has(path) };
+    return { handler: this._prefixes.get(best), open: this._openRoutes.has(best) };
   }
 
   /** Serves the file at `path` to anyone, streamed: a build is public, and no token goes with its download. */
@@ -162,7 +189,7 @@ export class Site {
     const caller = token === undefined ? undefined : this._authorize(token);
     const auth = token === undefined ? "none" : (caller?.kind ?? "bad");
     const nodeId = caller?.kind === "node" ? caller.nodeId : "";
-    const open = this._openRoutes.has(url.pathname);
+    const { handler, open } = this._handlerOf(url.pathname);
     const body = await readBody(req);
     let answer: SiteAnswer;
     if (!caller && !open) {
@@ -170,7 +197,6 @@ export class Site {
     } else if (body === undefined) {
       answer = { status: 413, json: { error: "too_large" } };
     } else {
-      const handler = this._routes.get(url.pathname);
       const who = caller ?? { kind: "anyone" };
       try {
         answer = handler

@@ -14,6 +14,7 @@ import {
   DEFAULT_NETWORKS,
   parseSandboxArgs,
 } from "../src/cli_args.ts";
+import { signedPackage, testKey } from "@orvonode/node/builds/test/package_fixtures";
 import { SAMPLE_RECIPES } from "../src/sample_clip.ts";
 import { Peer } from "./peer.ts";
 
@@ -94,8 +95,37 @@ describe("parseSandboxArgs", () => {
     [["--blob-port", "x"]],
     [["--what"]],
     [["--out"]],
+    [["--pack", "transcode"]],
+    [["--pack", "=a.tgz"]],
+    [["--pack", "full="]],
+    [["--private-build", "p.tgz"]],
+    [["--private-build", "p.tgz", "--private-build", "q.tgz", "--invite", "ABCD-EFGH"]],
+    [["--invite", "ABCD-EFGH"]],
+    [["--private-build", "p.tgz", "--invite", "ABCD-EFG1"]],
   ])("rejects %j", (argv) => {
     expect(() => parseSandboxArgs(argv)).toThrow(CliUsageError);
+  });
+
+  it("pairs each private build with the invite code after it, and reads packs as NAME=FILE", () => {
+    const a = parseSandboxArgs([
+      "--pack",
+      "transcode=a=b.tgz",
+      "--private-build",
+      "p.tgz",
+      "--invite",
+      "abcd efgh",
+      "--pack=full=c.tgz",
+      "--private-build=q.tgz",
+      "--invite=WXYZ2345",
+    ]);
+    expect(a.packs).toEqual([
+      { pack: "transcode", file: "a=b.tgz" },
+      { pack: "full", file: "c.tgz" },
+    ]);
+    expect(a.privateBuilds).toEqual([
+      { file: "p.tgz", code: "ABCD-EFGH" },
+      { file: "q.tgz", code: "WXYZ-2345" },
+    ]);
   });
 });
 
@@ -111,12 +141,13 @@ describe("npm run sandbox", () => {
   });
 
   /** Starts the command; `until` waits for a pattern in its output, `exited` for its exit code. */
-  function launch(args: string[]) {
+  function launch(args: string[], env: Record<string, string> = {}) {
     child = spawn(
       process.execPath,
       ["--import", "tsx", CLI, "--grpc-port", "0", "--http-port", "0", ...args],
       {
         stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, ...env },
       },
     );
     const state = { out: "" };
@@ -211,6 +242,40 @@ describe("npm run sandbox", () => {
     child!.kill("SIGTERM");
     expect(await exited).toBe(0);
   });
+
+  it("lists --pack packages and publishes a --private-build under its --invite code", async () => {
+    dir = await mkdtemp(join(tmpdir(), "sandbox-cli-"));
+    const key = testKey();
+    const official = await signedPackage({
+      out: join(dir, "t.tgz"),
+      keyPem: key,
+      manifest: { app_id: "com.orvo.orvonode" },
+      files: { a: "1" },
+    });
+    const lab = await signedPackage({
+      out: join(dir, "lab.tgz"),
+      keyPem: key,
+      manifest: { app_id: "com.orvo.orvonode.p.lab" },
+      files: { a: "2" },
+    });
+    const { exited, until } = launch(
+      ["--pack", `full=${official}`, "--private-build", lab, "--invite", "abcd-efgh"],
+      { ORVO_P2P_PEERS: join(dir, "peers.json") },
+    );
+    await until(
+      /private build com\.orvo\.orvonode\.p\.lab v1\.0\.0: invite ABCD-EFGH, orvonet:\/\/build\/ABCD-EFGH\n/,
+    );
+    const [, httpPort] = await until(/site: http:\/\/127\.0\.0\.1:(\d+)/);
+    const site = `http://127.0.0.1:${httpPort}/api/v1`;
+    const packs = (await (await fetch(`${site}/packs`)).json()) as {
+      packs: { pack: string; builds: unknown[] }[];
+    };
+    expect(packs.packs.map((p) => [p.pack, p.builds.length])).toEqual([["full", 1]]);
+    const invite = (await (await fetch(`${site}/builds/invites/ABCD-EFGH`)).json()) as { app_id: string };
+    expect(invite.app_id).toBe("com.orvo.orvonode.p.lab");
+    child!.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  }, 30_000);
 
   it("fails at start when a --job recipe does not parse", async () => {
     dir = await mkdtemp(join(tmpdir(), "sandbox-cli-"));

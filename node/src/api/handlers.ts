@@ -173,7 +173,7 @@ export function makeApiHandlers(deps: ApiHandlerDeps): ApiHandlers {
   };
 
   return {
-    ...makeBuildHandlers({ config: needConfig, channels }),
+    ...makeBuildHandlers({ config: needConfig, channels, root }),
     ...(deps.fleet !== undefined ? makeFleetHandlers(deps.fleet) : {}),
     "agent.snapshot": () => source.snapshot(),
     "agent.togglePause": () => {
@@ -234,6 +234,9 @@ export function makeApiHandlers(deps: ApiHandlerDeps): ApiHandlers {
     "agent.yieldToPrivate": async (args) => {
       const appId = textArg(args, "appId");
       if (appId === "") throw new FormatError("argument appId must not be empty");
+      // "builds.handOff" yields as soon as the claim is in; a page that asks again after it finds
+      // the node handed over already, which is what it asked for.
+      if (root.agent === undefined && root.yielded && root.config?.yieldTo === appId) return null;
       await needAgent().yieldToPrivate(appId);
       return null;
     },
@@ -259,7 +262,7 @@ export function makeApiHandlers(deps: ApiHandlerDeps): ApiHandlers {
       return null;
     },
     "root.resume": async () => {
-      await root._onResume();
+      await root.resume();
       return null;
     },
     "root.offerJoinCode": (args) => {

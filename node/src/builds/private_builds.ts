@@ -1,5 +1,7 @@
 import { StateError } from "@orvonode/core/errors";
-import { INSTALLER_CHANNEL, type HostChannels } from "../host/channels.ts";
+import { tr } from "../../shared/l10n.ts";
+import { INSTALLER_CHANNEL, MissingChannelMethod, type HostChannels } from "../host/channels.ts";
+import type { HandoffRequest } from "./handoff_request.ts";
 
 /** What the installer reports of a package file or an installed build. */
 export interface ApkInfo {
@@ -27,7 +29,14 @@ export function apkInfoOf(answer: unknown): ApkInfo | undefined {
   };
 }
 
-/** The parts of private builds that the download and install of one need. */
+/** What a private build is started with besides its id. */
+export interface LaunchExtras {
+  handoff?: HandoffRequest;
+  /** A join code, handed on as a join link would be. */
+  join?: string;
+}
+
+/** Installed private builds, through the host's installer channel. */
 export class PrivateBuilds {
   constructor(private readonly _channels: HostChannels) {}
 
@@ -35,6 +44,42 @@ export class PrivateBuilds {
     const info = apkInfoOf(await this._channels.invoke(INSTALLER_CHANNEL, "apkInfo", { path: file }));
     if (info === undefined) throw new StateError("Android не смог прочитать APK");
     return info;
+  }
+
+  /**
+   * Whether the application is installed. A host without an installer cannot tell, and counts it as
+   * present: a node handed over there stays handed over rather than running twice.
+   */
+  async present(appId: string): Promise<boolean> {
+    if (appId === "") return false;
+    try {
+      return (await this._channels.invoke(INSTALLER_CHANNEL, "isInstalled", { package: appId })) === true;
+    } catch (e) {
+      if (e instanceof MissingChannelMethod) return true;
+      throw e;
+    }
+  }
+
+  /** Completes when the installed application is that package signed with that key; fails otherwise. */
+  async verifyInstalled(appId: string, expectedCertSha: string): Promise<void> {
+    const answer = await this._channels.invoke(INSTALLER_CHANNEL, "installedInfo", { package: appId });
+    const info = apkInfoOf(answer);
+    if (info === undefined) throw new StateError(tr("invite.notInstalled"));
+    const why = verifyApk(info, appId, expectedCertSha);
+    if (why !== undefined) throw new StateError(tr("handoff.badCert", { e: why }));
+  }
+
+  async launch(appId: string, extras: LaunchExtras = {}): Promise<void> {
+    const args: Record<string, unknown> = { package: appId };
+    if (extras.handoff !== undefined) args.handoff = extras.handoff.toMap();
+    if (extras.join !== undefined) args.join = extras.join;
+    const started = await this._channels.invoke(INSTALLER_CHANNEL, "launchNode", args);
+    if (started !== true) throw new StateError(`не удалось открыть ${appId}`);
+  }
+
+  /** Asks the host to uninstall the application and waits for the call to return. */
+  async remove(appId: string): Promise<void> {
+    await this._channels.invoke(INSTALLER_CHANNEL, "uninstall", { package: appId });
   }
 }
 

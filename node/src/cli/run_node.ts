@@ -20,6 +20,7 @@ import { RootSnapshotSource } from "../api/snapshot_source.ts";
 import { ensureUiBuilt, UI_ROOT } from "../api/page_build.ts";
 import { buildSettings, installedBuildDir } from "../config/build_settings.ts";
 import type { Installed } from "../builds/apps_dir.ts";
+import { claimHandoff } from "../builds/handoff_claim.ts";
 import { startUiServer, type UiServer } from "../api/page_server.ts";
 import type { RunOptions } from "./args.ts";
 import { say } from "./cli_texts.ts";
@@ -146,6 +147,8 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
         config.allowUnsandboxed = options.allowUnsandboxed;
         await config.saveAllowUnsandboxed();
       }
+      // Started for a hand-over: the node it was handed is claimed before anything connects.
+      await claimHandoff({ dataDir: options.dataDir, config, log: io.print, ...(clock ? { clock } : {}) });
       return config;
     };
     const agentHost = {
@@ -165,6 +168,7 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
       lang,
       ...(clock ? { clock } : {}),
       debug: io.print,
+      channels: host,
     });
     root = r;
     const s = new RootSnapshotSource(r);

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -94,9 +95,8 @@ describe("the installer channel over the apps directory", () => {
     };
     expect(snap.root.pendingJoinCode).toBeNull();
 
-    // Running already, it is only told: a join code arrives as a join link, a hand-over as its record.
-    const handoff = { code: "HO-1", network: "n1" };
-    expect(await call(h, "launchNode", { package: TEST_APP_ID, join: "abcd-efgh", handoff })).toBe(true);
+    // Running already, it is only told a join code, which arrives as a join link.
+    expect(await call(h, "launchNode", { package: TEST_APP_ID, join: "abcd-efgh" })).toBe(true);
     expect(JSON.parse(await readFile(join(data, "daemon.json"), "utf8"))).toEqual(daemon);
     await expect
       .poll(async () => {
@@ -106,17 +106,51 @@ describe("the installer channel over the apps directory", () => {
         return s.root.pendingJoinCode;
       })
       .toBe("ABCD-EFGH");
-    expect(JSON.parse(await readFile(join(data, HANDOFF_FILE), "utf8"))).toEqual(handoff);
-    expect((await stat(join(data, HANDOFF_FILE))).mode & 0o777).toBe(0o600);
+
+    // A hand-over is claimed as the build starts: a running one is started again on its page's port,
+    // and reads the record once (this one names no coordinator, so nothing comes of it).
+    const handoff = { code: "HO-1", network: "n1" };
+    expect(await call(h, "launchNode", { package: TEST_APP_ID, handoff })).toBe(true);
+    const again = JSON.parse(await readFile(join(data, "daemon.json"), "utf8")) as typeof daemon;
+    pids.add(again.pid);
+    expect(again.port).toBe(daemon.port);
+    expect(again.pid).not.toBe(daemon.pid);
+    expect(pidAlive(daemon.pid)).toBe(false);
+    await expect
+      .poll(() => stat(join(data, HANDOFF_FILE)).catch((e: { code: string }) => e.code))
+      .toBe("ENOENT");
+    expect(
+      ((await apiCall(data, again.port, "agent.snapshot")) as { root: { screen: string } }).root.screen,
+    ).toBe("connect");
 
     expect(await call(h, "uninstall", { package: TEST_APP_ID })).toBeNull();
-    expect(pidAlive(daemon.pid)).toBe(false);
+    expect(pidAlive(again.pid)).toBe(false);
     await expect(stat(appDir)).rejects.toMatchObject({ code: "ENOENT" });
     expect(await call(h, "isInstalled", { package: TEST_APP_ID })).toBe(false);
     expect(await call(h, "installedInfo", { package: TEST_APP_ID })).toBeNull();
     // Removing what is not there is no error.
     expect(await call(h, "uninstall", { package: TEST_APP_ID })).toBeNull();
   }, 60_000);
+
+  it("tells at once of a build killed while it starts, not at the end of the launch time", async () => {
+    const h = await host();
+    expect(await call(h, "installApk", { path: packed.file })).toBe("installed");
+    const data = join(dir, `apps-${hosts.length - 1}`, TEST_APP_ID, BUILD_DATA_DIR);
+    const started = Date.now();
+    const launch = call(h, "launchNode", { package: TEST_APP_ID });
+    // The node it starts, found by its data directory as soon as it is there, and killed.
+    let pid: number | undefined;
+    while (pid === undefined && Date.now() - started < 10_000) {
+      await new Promise((r) => setTimeout(r, 10));
+      const ps = spawnSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" }).stdout;
+      const line = ps.split("\n").find((l) => l.includes(`--data-dir ${data} `));
+      pid = line === undefined ? undefined : Number(line.trim().split(/\s+/)[0]);
+    }
+    expect(pid).toBeDefined();
+    process.kill(pid!, "SIGKILL");
+    expect(await launch).toBe(false);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  }, 30_000);
 
   it("tells of an update of this very node only after answering, and only for its own id", async () => {
     const updates: Installed[] = [];

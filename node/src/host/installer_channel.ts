@@ -3,20 +3,21 @@
  * the private builds among them started, told of a join code or a hand-over, and removed.
  */
 import { spawn } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { realClock, type Clock } from "@orvonode/core/clock";
 import { pidAlive } from "@orvonode/core/pid_alive";
 import { AppsDir, CURRENT_LINK, NeedPermission, type Installed } from "../builds/apps_dir.ts";
+import { HANDOFF_FILE } from "../builds/handoff_claim.ts";
 import { INSTALLER_CHANNEL, textArg, type ChannelArgs, type ChannelMethod } from "./channels.ts";
+
+export { HANDOFF_FILE };
 
 /** How long a started build may take to serve its page before the launch counts as failed. */
 const LAUNCH_WAIT_MS = 20_000;
 const LAUNCH_POLL_MS = 100;
 /** Where a launched build keeps its own data, inside its application's folder. */
 export const BUILD_DATA_DIR = "data";
-/** A hand-over record for a build that starts, read by it at start. */
-export const HANDOFF_FILE = "handoff.json";
 
 export interface DesktopInstallerOptions {
   appsDir: string;
@@ -96,36 +97,65 @@ export class DesktopInstaller {
 
   /**
    * Starts an installed build's node with a data directory of its own, or, when it runs already, only
-   * passes it what it is given. A hand-over record is left in its data directory for it to claim at
-   * start; a join code goes as a join link. True when the build runs.
+   * passes it what it is given. A hand-over record is left in its data directory, which the build
+   * claims as it starts: one that runs already is restarted on its own page's port, so that the page
+   * open on it comes back by itself. A join code goes as a join link. True when the build runs.
    */
   async launchNode(appId: string, args: ChannelArgs): Promise<boolean> {
     const installed = await this.apps.installed(appId);
     if (installed === undefined) return false;
     const data = this._dataDir(appId);
     const handoff = args.handoff;
-    if (typeof handoff === "object" && handoff !== null) {
-      await mkdir(data, { recursive: true, mode: 0o700 });
-      await writeFile(join(data, HANDOFF_FILE), JSON.stringify(handoff), { mode: 0o600 });
-    }
     const join_ = typeof args.join === "string" && args.join !== "" ? args.join : undefined;
     let running = await this._running(appId);
-    if (running === undefined) {
-      const launcher = join(this.apps.appDir(appId), CURRENT_LINK, "app", "node", "bin", "orvonode.mjs");
-      const child = spawn(process.execPath, [launcher, "run", "--data-dir", data, "--ui-port", "0"], {
-        detached: true,
-        stdio: "ignore",
-      });
-      child.unref();
-      const deadline = this._clock.now() + LAUNCH_WAIT_MS;
-      while ((running = await this._running(appId)) === undefined) {
-        if (this._clock.now() > deadline || child.exitCode !== null) return false;
-        await this._clock.sleep(LAUNCH_POLL_MS);
+    let port = 0;
+    if (typeof handoff === "object" && handoff !== null) {
+      await mkdir(data, { recursive: true, mode: 0o700 });
+      await writePrivately(join(data, HANDOFF_FILE), JSON.stringify(handoff));
+      if (running !== undefined) {
+        port = running.port;
+        await this._stop(running);
+        running = undefined;
       }
+    }
+    if (running === undefined) {
+      running = await this._start(appId, data, port);
+      if (running === undefined) return false;
     }
     if (join_ !== undefined)
       await this._openLink(data, running, `orvonet://join/${encodeURIComponent(join_)}`);
     return true;
+  }
+
+  /** Starts the build's node and waits until it serves its page; undefined when it does not. */
+  private async _start(appId: string, data: string, port: number): Promise<DaemonFile | undefined> {
+    const launcher = join(this.apps.appDir(appId), CURRENT_LINK, "app", "node", "bin", "orvonode.mjs");
+    const child = spawn(process.execPath, [launcher, "run", "--data-dir", data, "--ui-port", String(port)], {
+      detached: true,
+      stdio: "ignore",
+    });
+    child.unref();
+    const deadline = this._clock.now() + LAUNCH_WAIT_MS;
+    let running: DaemonFile | undefined;
+    while ((running = await this._running(appId)) === undefined) {
+      // A node killed by a signal has no exit code, only the signal.
+      const ended = child.exitCode !== null || child.signalCode !== null;
+      if (this._clock.now() > deadline || ended) return undefined;
+      await this._clock.sleep(LAUNCH_POLL_MS);
+    }
+    return running;
+  }
+
+  /** Asks a running build's node to stop, and kills it when it has not within the launch time. */
+  private async _stop(running: DaemonFile): Promise<void> {
+    try {
+      process.kill(running.pid, "SIGTERM");
+    } catch {
+      return; // gone meanwhile
+    }
+    const deadline = this._clock.now() + LAUNCH_WAIT_MS;
+    while (pidAlive(running.pid) && this._clock.now() < deadline) await this._clock.sleep(LAUNCH_POLL_MS);
+    if (pidAlive(running.pid)) process.kill(running.pid, "SIGKILL");
   }
 
   /** Hands a link to a running build through its local API, as `orvonode open-link` does. */
@@ -143,16 +173,28 @@ export class DesktopInstaller {
   /** Stops an installed build's node if it runs, and removes the build with its data. */
   async uninstall(appId: string): Promise<void> {
     const running = await this._running(appId);
-    if (running !== undefined) {
-      try {
-        process.kill(running.pid, "SIGTERM");
-      } catch {
-        // gone meanwhile
-      }
-      const deadline = this._clock.now() + LAUNCH_WAIT_MS;
-      while (pidAlive(running.pid) && this._clock.now() < deadline) await this._clock.sleep(LAUNCH_POLL_MS);
-      if (pidAlive(running.pid)) process.kill(running.pid, "SIGKILL");
-    }
+    if (running !== undefined) await this._stop(running);
     await this.apps.uninstall(appId);
+  }
+}
+
+/**
+ * Writes a file only its owner reads, whole or not at all: a build that starts while the record is
+ * being written finds the old one or the new one, never a part.
+ */
+async function writePrivately(file: string, text: string): Promise<void> {
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fh = await open(tmp, "w", 0o600);
+  try {
+    await fh.writeFile(text);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  try {
+    await rename(tmp, file);
+  } catch (e) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw e;
   }
 }
