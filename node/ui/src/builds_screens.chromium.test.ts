@@ -178,5 +178,7 @@ describe("the builds screens in Chromium", () => {
         await context.close();
       }
     },
+    // Four screens with axe each: seconds alone, and several times that beside other browsers.
+    60_000,
   );
 });
