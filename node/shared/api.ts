@@ -289,6 +289,11 @@ export interface TransferProgress {
   text: string;
   /** 0..1, or null when the total is unknown. */
   fraction: number | null;
+  /**
+   * Bytes received so far, sent while a download runs: a download whose total is unknown shows it,
+   * and a step line tells a download from the steps around it by it.
+   */
+  received?: number;
 }
 
 /** Which build runs: its version, tool pack, platform and application id. */
@@ -452,6 +457,8 @@ export interface NodeApi {
   "builds.privatePresent": { args: { appId: string }; result: boolean };
   "builds.privateLaunch": { args: { appId: string }; result: null };
   "builds.privateRemove": { args: { appId: string }; result: null };
+  /** Withdraws the node's hand-over at the builds service. */
+  "builds.revokeHandoff": { args: NoArgs; result: null };
 
   // Account link. The session's state travels in the snapshot's `link`.
   /** The saved name of the linked account, "" when none. */
@@ -565,6 +572,7 @@ const CALL_NAMES: Record<ApiCall, true> = {
   "builds.privatePresent": true,
   "builds.privateLaunch": true,
   "builds.privateRemove": true,
+  "builds.revokeHandoff": true,
   "link.account": true,
   "link.open": true,
   "link.run": true,

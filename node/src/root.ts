@@ -250,6 +250,15 @@ export class NodeRoot {
    * refused revoke removes nothing and fails with the screen's text.
    */
   async removePrivate(appId: string): Promise<void> {
+    if (!this._revoked) await this.revokeHandoff();
+    await this.privateBuilds.remove(appId);
+  }
+
+  /**
+   * Withdraws the node's hand-over at the coordinator, failing with the yield screen's text; once it
+   * went through, neither the way back nor the resume asks again.
+   */
+  async revokeHandoff(): Promise<void> {
     const config = this.config;
     if (config === undefined) throw new StateError("настройки узла ещё загружаются");
     const api = this.buildsApi(config);
@@ -261,7 +270,6 @@ export class NodeRoot {
       api.close();
     }
     this._revoked = true;
-    await this.privateBuilds.remove(appId);
   }
 
   /**

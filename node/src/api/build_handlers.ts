@@ -227,5 +227,10 @@ export function makeBuildHandlers(deps: BuildHandlerDeps): ApiHandlers {
       await needRoot().removePrivate(textOf(args, "appId"));
       return null;
     },
+
+    "builds.revokeHandoff": async () => {
+      await needRoot().revokeHandoff();
+      return null;
+    },
   };
 }

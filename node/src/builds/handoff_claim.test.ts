@@ -73,8 +73,10 @@ async function claim(record: unknown, config?: (c: NodeConfig) => void, clock?: 
   else {
     let done: ClaimOutcome | undefined;
     void run.then((o) => (done = o));
-    for (let i = 0; done === undefined && i < 1000; i++) {
-      await clock.advance(1_000);
+    // Small steps: the clock also runs on while a refused connection is on its way, and a slow
+    // one under load must not carry it far past the moment the claim gives up.
+    for (let i = 0; done === undefined && i < 5000; i++) {
+      await clock.advance(200);
       await new Promise((r) => setTimeout(r, 1));
     }
     outcome = done!;

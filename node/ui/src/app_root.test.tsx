@@ -1,8 +1,14 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import WebSocket from "ws";
-import { initialSnapshot, type AgentSnapshot, type RootScreen } from "../../shared/api.ts";
+import {
+  initialSnapshot,
+  type AgentSnapshot,
+  type BuildInviteView,
+  type PackInfoView,
+  type RootScreen,
+} from "../../shared/api.ts";
 import { startUiServer, type UiServer } from "../../src/api/page_server.ts";
 import { AppRoot, FIRST_SNAPSHOT_MARK, NoKeyPage } from "./app_root.tsx";
 import { BridgeProvider, NodeClient } from "./bridge/index.ts";
@@ -48,6 +54,7 @@ describe("AppRoot screen selection", () => {
     ["loading", () => screen.getByTestId("loading")],
     ["connect", () => screen.getByRole("heading", { name: "Подключение к orvo" })],
     ["home", () => screen.getByTestId("agent-status")],
+    ["yield", () => screen.getByTestId("yield-screen")],
     // A main node's own home screen is the first tab of its panel.
     ["main", () => screen.getByTestId("agent-status") && screen.getByRole("button", { name: "Парк" })],
   ] as const)("%s", async (which, shown) => {
@@ -174,6 +181,93 @@ describe("AppRoot navigation", () => {
     await waitFor(() => expect(programsShown()).toBe(true));
     fireEvent.click(screen.getByRole("button", { name: "Назад" }));
     await waitFor(() => expect(homeShown()).toBe(true));
+  });
+});
+
+describe("AppRoot builds screens", () => {
+  // A page reloaded on a pushed screen shows it again: each test starts from an entry of its own.
+  beforeEach(() => window.history.replaceState(null, ""));
+  const running = { version: "1.3.0", pack: "transcode", platform: "linux-x64", appId: "com.orvo.orvonode" };
+  const packs: PackInfoView[] = ["transcode", "vision"].map((pack) => ({
+    pack,
+    title: "",
+    about: "",
+    tools: [],
+    builds: [],
+  }));
+  const invite = (code: string): BuildInviteView => ({
+    appId: "com.orvo.orvonode.p.lab",
+    name: `приглашение ${code}`,
+    publisher: "",
+    networkSlug: "",
+    networkName: "",
+    expires: "",
+    builds: [],
+    validBranch: true,
+  });
+  const handlers = () => ({
+    "builds.packs": () => packs,
+    "builds.invite": ({ code }: { code: string }) => invite(code),
+  });
+  const outlined = () =>
+    screen
+      .getAllByTestId("pack-card")
+      .filter((c) => c.dataset.highlighted === "true")
+      .map((c) => c.dataset.pack);
+  const packShown = () => screen.queryByRole("heading", { name: "Комплектация" }) !== null;
+
+  it("opens the pack screen from the menu and from the hint, with the hinted pack outlined", async () => {
+    await showRoot(
+      { root: root("home"), build: running, packHint: { networkId: "n1", pack: "vision" } },
+      handlers,
+    );
+    const banner = await screen.findByTestId("pack-hint");
+    fireEvent.click(within(banner).getByRole("button", { name: "Комплектация" }));
+    await screen.findAllByTestId("pack-card");
+    expect(outlined()).toEqual(["vision"]);
+    fireEvent.click(screen.getByRole("button", { name: "Назад" }));
+    await waitFor(() => expect(homeShown()).toBe(true));
+
+    const bar = screen.getByRole("banner");
+    fireEvent.click(within(bar).getByRole("button", { name: "Комплектация" }));
+    await screen.findAllByTestId("pack-card");
+    expect(outlined()).toEqual(["vision"]);
+  });
+
+  it("opens an invite from the pack screen's field above it, and back leads to the pack screen", async () => {
+    await showRoot({ root: root("home"), build: running }, handlers);
+    fireEvent.click(within(await screen.findByRole("banner")).getByRole("button", { name: "Комплектация" }));
+    await screen.findAllByTestId("pack-card");
+    expect(outlined()).toEqual([]);
+    const field = screen.getByRole("textbox", { name: "Код приглашения сборки" });
+    fireEvent.change(field, { target: { value: "abcd efgh" } });
+    fireEvent.click(screen.getByRole("button", { name: "Открыть" }));
+    await screen.findByText("приглашение ABCD-EFGH");
+    expect(packShown()).toBe(false);
+    fireEvent.click(screen.getByRole("button", { name: "Назад" }));
+    await waitFor(() => expect(packShown()).toBe(true));
+  });
+
+  it("opens one invite screen per offered code, the later above the earlier, and drops them when yielded", async () => {
+    const codes = ["AAAA-BBBB", "CCCC-DDDD"];
+    const n = await showRoot({ root: root("home"), build: running, hasOfferedBuildCode: true }, (source) => ({
+      ...handlers(),
+      "agent.takeOfferedBuildCode": () => {
+        const code = codes.shift() ?? null;
+        source.set({ hasOfferedBuildCode: codes.length > 0 });
+        return code;
+      },
+    }));
+    await screen.findByText("приглашение CCCC-DDDD");
+    expect(screen.queryByText("приглашение AAAA-BBBB")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Назад" }));
+    await screen.findByText("приглашение AAAA-BBBB");
+
+    act(() => n.source.set({ root: root("yield") }));
+    await screen.findByTestId("yield-screen");
+    act(() => n.source.set({ root: root("home") }));
+    await waitFor(() => expect(homeShown()).toBe(true));
+    expect(screen.queryByText("приглашение AAAA-BBBB")).toBeNull();
   });
 });
 

@@ -18,6 +18,7 @@ import { L10n, langFromLocale, setLang, tr, type Lang } from "../../shared/l10n.
 import { useAgent, useConnection, useNodeClient } from "./bridge/index.ts";
 import { ScreenColumn } from "./components/screen_column.tsx";
 import { ScreenTopBar } from "./components/screen_top_bar.tsx";
+import { BuildLinkListener } from "./build_link_listener.tsx";
 import { APP_TITLE, HomeScreen } from "./home_screen.tsx";
 import { JoinLinkListener } from "./join_link_listener.tsx";
 import { useNavStack, type Navigation, type Route } from "./navigation.ts";
@@ -31,6 +32,9 @@ const loadNetwork = () => import("./network_screen.tsx");
 const loadPrograms = () => import("./programs_screen.tsx");
 const loadRecipe = () => import("./recipe_consent.tsx");
 const loadAccountLink = () => import("./account_link_screen.tsx");
+const loadPack = () => import("./pack_screen.tsx");
+const loadInvite = () => import("./build_invite_screen.tsx");
+const loadYield = () => import("./yield_screen.tsx");
 
 const ConnectScreen = lazy(() => loadConnect().then((m) => ({ default: m.ConnectScreen })));
 const NetworksScreen = lazy(() => loadNetworks().then((m) => ({ default: m.NetworksScreen })));
@@ -41,6 +45,9 @@ const AccountLinkScreen = lazy(() => loadAccountLink().then((m) => ({ default: m
 const LinkedAccountRow = lazy(() => loadAccountLink().then((m) => ({ default: m.LinkedAccountRow })));
 // Only a main node shows the panel: an ordinary node's first load does not carry it.
 const MainPanel = lazy(() => import("./main_panel/main_panel.tsx").then((m) => ({ default: m.MainPanel })));
+const PackScreen = lazy(() => loadPack().then((m) => ({ default: m.PackScreen })));
+const BuildInviteScreen = lazy(() => loadInvite().then((m) => ({ default: m.BuildInviteScreen })));
+const YieldScreen = lazy(() => loadYield().then((m) => ({ default: m.YieldScreen })));
 
 /** Fetches the screens a connected node may open, once the page has nothing better to do. */
 function prefetchScreens(): void {
@@ -48,7 +55,7 @@ function prefetchScreens(): void {
     (globalThis as { requestIdleCallback?: (fn: () => void) => unknown }).requestIdleCallback ??
     ((fn: () => void) => setTimeout(fn, 200));
   later(() => {
-    for (const load of [loadNetworks, loadNetwork, loadPrograms, loadRecipe, loadAccountLink]) {
+    for (const load of [loadNetworks, loadNetwork, loadPrograms, loadRecipe, loadAccountLink, loadPack]) {
       load().catch(() => undefined);
     }
   });
@@ -227,7 +234,11 @@ function RootScreen({ agent, clock }: { agent: AgentSnapshot; clock: Clock | und
         </Suspense>
       );
     case "yield":
-      return <NotBuilt what="yield" />;
+      return (
+        <Suspense fallback={<Loading />}>
+          <YieldScreen clock={clock} />
+        </Suspense>
+      );
     case "home":
     case "main":
       break;
@@ -237,30 +248,34 @@ function RootScreen({ agent, clock }: { agent: AgentSnapshot; clock: Clock | und
   const disconnect = async (): Promise<void> => {
     await client.call("root.disconnect", {});
   };
+  const openPack = (highlight: string | null): void => nav.push({ screen: "pack", highlight });
   return (
-    <JoinLinkListener clock={clock}>
-      {/* The home screen stays mounted under opened screens, so going back finds it as it was. */}
-      <Box sx={{ display: top === undefined ? "block" : "none" }}>
-        {mainPanel(
-          screen,
-          <HomeScreen
-            agent={agent}
-            onDisconnect={disconnect}
-            onOpenNetworks={() => nav.push({ screen: "networks" })}
-            onOpenPrograms={() => nav.push({ screen: "programs" })}
-            notices={<RecipeNotices onOpenRecipe={openRecipe(nav)} />}
-            clock={clock}
-          />,
-          agent,
-          clock,
+    <BuildLinkListener onOpen={(code) => nav.push({ screen: "buildInvite", code })} clock={clock}>
+      <JoinLinkListener clock={clock}>
+        {/* The home screen stays mounted under opened screens, so going back finds it as it was. */}
+        <Box sx={{ display: top === undefined ? "block" : "none" }}>
+          {mainPanel(
+            screen,
+            <HomeScreen
+              agent={agent}
+              onDisconnect={disconnect}
+              onOpenNetworks={() => nav.push({ screen: "networks" })}
+              onOpenPrograms={() => nav.push({ screen: "programs" })}
+              onOpenPack={openPack}
+              notices={<RecipeNotices onOpenRecipe={openRecipe(nav)} />}
+              clock={clock}
+            />,
+            agent,
+            clock,
+          )}
+        </Box>
+        {top !== undefined && (
+          <Suspense fallback={<ScreenPending />}>
+            <PushedScreen key={top.id} route={top.route} nav={nav} clock={clock} />
+          </Suspense>
         )}
-      </Box>
-      {top !== undefined && (
-        <Suspense fallback={<ScreenPending />}>
-          <PushedScreen key={top.id} route={top.route} nav={nav} />
-        </Suspense>
-      )}
-    </JoinLinkListener>
+      </JoinLinkListener>
+    </BuildLinkListener>
   );
 }
 
@@ -283,7 +298,8 @@ function openRecipe(nav: Navigation): OpenRecipe {
   return (program, networkId) => nav.push({ screen: "recipe", program, networkId });
 }
 
-function PushedScreen({ route, nav }: { route: Route; nav: Navigation }): ReactNode {
+function PushedScreen(props: { route: Route; nav: Navigation; clock: Clock | undefined }): ReactNode {
+  const { route, nav, clock } = props;
   switch (route.screen) {
     case "networks":
       return (
@@ -307,17 +323,16 @@ function PushedScreen({ route, nav }: { route: Route; nav: Navigation }): ReactN
       return <RecipeScreen program={route.program} networkId={route.networkId} onClose={nav.back} />;
     case "accountLink":
       return <AccountLinkScreen onClose={nav.back} />;
+    case "pack":
+      return (
+        <PackScreen
+          highlight={route.highlight}
+          onBack={nav.back}
+          onOpenInvite={(code) => nav.push({ screen: "buildInvite", code })}
+          clock={clock}
+        />
+      );
+    case "buildInvite":
+      return <BuildInviteScreen code={route.code} onBack={nav.back} clock={clock} />;
   }
-}
-
-/** Stands in, visibly, for a screen that this build does not have yet. */
-function NotBuilt({ what }: { what: string }): ReactNode {
-  return (
-    <Box data-testid={`not-built-${what}`}>
-      <ScreenTopBar title={APP_TITLE} />
-      <ScreenColumn>
-        <Typography>{tr("page.notBuilt")}</Typography>
-      </ScreenColumn>
-    </Box>
-  );
 }

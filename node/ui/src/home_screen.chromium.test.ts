@@ -82,8 +82,8 @@ describe("the home screen in Chromium", () => {
     expect(got.pageWidth).toBeLessThanOrEqual(got.viewWidth);
     expect(got.logHeight).toBeLessThanOrEqual(300);
     expect(got.logScrolls).toBe(true);
-    // Networks, programs, disconnect: thumb-sized.
-    expect(got.buttonSizes).toHaveLength(3);
+    // Networks, pack, programs, disconnect: thumb-sized.
+    expect(got.buttonSizes).toHaveLength(4);
     for (const size of got.buttonSizes) expect(size).toBeGreaterThanOrEqual(44);
     await page.context().close();
   });

@@ -29,6 +29,7 @@ import { useNodeClient } from "./bridge/index.ts";
 import { NetworkBadge } from "./components/network_badge.tsx";
 import { LateTooltip } from "./components/late_tooltip.tsx";
 import { ScreenColumn } from "./components/screen_column.tsx";
+import { PackHintBanner } from "./pack_hint_banner.tsx";
 import { UpdateBanner } from "./update_banner.tsx";
 import { useScreenHandle } from "./components/screen_handle.tsx";
 import { ScreenTopBar } from "./components/screen_top_bar.tsx";
@@ -118,6 +119,9 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
         <Stack spacing={2}>
           <UpdateBanner agent={agent} />
           {notices}
+          {onOpenPack && (
+            <PackHintBanner agent={agent} onOpenPack={onOpenPack} onError={(text) => screen.toast(text)} />
+          )}
           <StatusCard agent={agent} />
           {agent.currentTaskId !== null && <TaskCard agent={agent} taskId={agent.currentTaskId} />}
           <ConditionsCard agent={agent} onTogglePause={togglePause} />

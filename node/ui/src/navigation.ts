@@ -15,7 +15,9 @@ export type Route =
   | { screen: "network"; networkId: string }
   | { screen: "programs" }
   | { screen: "recipe"; program: ProgramView; networkId: string }
-  | { screen: "accountLink" };
+  | { screen: "accountLink" }
+  | { screen: "pack"; highlight: string | null }
+  | { screen: "buildInvite"; code: string };
 
 export interface StackEntry {
   /** Ties the entry to the history entry pushed for it. */
@@ -61,6 +63,10 @@ function isRoute(v: unknown): v is Route {
       return isText(r.networkId);
     case "recipe":
       return isText(r.networkId) && isProgramView(r.program);
+    case "pack":
+      return r.highlight === null || isText(r.highlight);
+    case "buildInvite":
+      return isText(r.code);
     default:
       return false;
   }

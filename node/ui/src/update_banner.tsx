@@ -16,19 +16,14 @@ import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { AgentSnapshot } from "../../shared/api.ts";
-import { OrvoError } from "@orvonode/core/errors";
 import { useNodeClient } from "./bridge/index.ts";
+import { errorText } from "./components/error_text.ts";
 
 export const UPDATE_AVAILABLE = "Доступно обновление: v";
 export const UPDATE_CURRENT = "\nтекущая версия v";
 export const UPDATE_INSTALL = "Установить";
 export const UPDATE_INSTALLING = "Установка…";
 export const UPDATE_ERROR = "Ошибка обновления: ";
-
-/** A failure's text form, as the daemon wrote it. */
-function errorText(e: unknown): string {
-  return e instanceof OrvoError ? e.toString() : e instanceof Error ? e.message : String(e);
-}
 
 export function UpdateBanner({ agent }: { agent: AgentSnapshot }): ReactNode {
   const client = useNodeClient();
