@@ -27,6 +27,18 @@ export function bridge(socket: Socket, stream: Stream): void {
     if (remoteEnded && stream.readBufferLength === 0 && !socket.writableEnded) socket.end();
   };
 
+  // Listened to once for the whole bridge: libp2p's emitter wraps every listener it is given, so
+  // removing one leaves the wrapper on the stream, and listeners added per pause piled up into the
+  // thousands, each called on every later event.
+  let socketWaits = false;
+  const resumeSocket = () => {
+    if (!socketWaits) return;
+    socketWaits = false;
+    if (!socket.destroyed) socket.resume();
+  };
+  stream.addEventListener("idle", resumeSocket);
+  stream.addEventListener("drain", resumeSocket);
+
   socket.on("data", (chunk: Buffer) => {
     let more: boolean;
     try {
@@ -38,14 +50,8 @@ export function bridge(socket: Socket, stream: Stream): void {
     // The muxer's window running out does not make `send` say no: the bytes pile up in the
     // stream's buffer instead. Past a high-water mark the socket waits until it has gone out.
     if (!more || stream.writeBufferLength > WRITE_HIGH_WATER_BYTES) {
+      socketWaits = true;
       socket.pause();
-      const resume = () => {
-        stream.removeEventListener("idle", resume);
-        stream.removeEventListener("drain", resume);
-        if (!socket.destroyed) socket.resume();
-      };
-      stream.addEventListener("idle", resume);
-      stream.addEventListener("drain", resume);
     }
   });
   socket.on("end", () => {
