@@ -1,5 +1,6 @@
 import "./node20.ts";
 import { randomBytes } from "node:crypto";
+import { getEventListeners } from "node:events";
 import type { MessageStream } from "@libp2p/interface";
 import { preSharedKey } from "@libp2p/pnet";
 import { multiaddrConnectionPair } from "@libp2p/utils";
@@ -48,5 +49,16 @@ describe("private network", () => {
     sendInPieces(theirs, toUs);
     expect((await atThem).equals(toThem)).toBe(same);
     expect((await atUs).equals(toUs)).toBe(same);
+  });
+
+  it("leaves on the connection no listener of the nonce exchange", async () => {
+    const [a, b] = multiaddrConnectionPair();
+    const before = getEventListeners(a, "message").length;
+    const key = networkKeyOf("net-token");
+    const [boxed] = await Promise.all([privateNetwork(a, key, {}), privateNetwork(b, key, {})]);
+    // Only the box's own. One left behind by the exchange would keep every later message, up
+    // to megabytes of them, for a reader that never comes.
+    expect(getEventListeners(a, "message").length).toBe(before + 1);
+    expect(getEventListeners(boxed, "message").length).toBe(0);
   });
 });
