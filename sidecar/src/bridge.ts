@@ -1,9 +1,12 @@
 import type { Socket } from "node:net";
 import type { Stream } from "@libp2p/interface";
+import { Uint8ArrayList } from "uint8arraylist";
 import { STREAM_WINDOW_BYTES } from "./peer_node.ts";
 
 const WRITE_HIGH_WATER_BYTES = 1 << 20;
 const MAX_READ_BUFFER_BYTES = 2 * STREAM_WINDOW_BYTES;
+/** A frame larger than this is sent as soon as it has gathered; the muxer's first window. */
+const FRAME_BYTES = 256 * 1024;
 
 /**
  * Joins a local TCP socket and a peer stream both ways, with back-pressure in each direction: a
@@ -39,22 +42,45 @@ export function bridge(socket: Socket, stream: Stream): void {
   stream.addEventListener("idle", resumeSocket);
   stream.addEventListener("drain", resumeSocket);
 
-  socket.on("data", (chunk: Buffer) => {
+  // What the socket yields within one turn of the event loop goes to the stream in one piece,
+  // which becomes one muxer frame: sent as read, 64 KiB at a time, every frame cost both sides
+  // its own round through the muxer, the ciphers and a window update.
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let flushQueued = false;
+  const flush = () => {
+    flushQueued = false;
+    if (pendingBytes === 0) return;
+    const piece = pending.length === 1 ? pending[0]! : new Uint8ArrayList(...pending);
+    pending = [];
+    pendingBytes = 0;
     let more: boolean;
     try {
-      more = stream.send(chunk);
+      more = stream.send(piece);
     } catch (err) {
       fail(err as Error);
       return;
     }
-    // The muxer's window running out does not make `send` say no: the bytes pile up in the
-    // stream's buffer instead. Past a high-water mark the socket waits until it has gone out.
-    if (!more || stream.writeBufferLength > WRITE_HIGH_WATER_BYTES) {
+    // A connection that cannot take more stops the socket once a frame's worth waits. The muxer's
+    // window running out does not make `send` say no: the bytes pile up in the stream's buffer
+    // instead, and past a high-water mark the socket waits until they have gone out.
+    const waiting = stream.writeBufferLength;
+    if ((!more && waiting >= FRAME_BYTES) || waiting > WRITE_HIGH_WATER_BYTES) {
       socketWaits = true;
       socket.pause();
     }
+  };
+  socket.on("data", (chunk: Buffer) => {
+    pending.push(chunk);
+    pendingBytes += chunk.byteLength;
+    if (pendingBytes >= FRAME_BYTES) flush();
+    else if (!flushQueued) {
+      flushQueued = true;
+      setImmediate(flush);
+    }
   });
   socket.on("end", () => {
+    flush();
     stream.close().catch((err: Error) => fail(err));
   });
   socket.on("error", (err) => fail(err));
@@ -66,9 +92,11 @@ export function bridge(socket: Socket, stream: Stream): void {
 
   stream.addEventListener("message", (evt) => {
     let more = true;
+    socket.cork();
     for (const buf of evt.data instanceof Uint8Array ? [evt.data] : evt.data) {
       more = socket.write(buf) && more;
     }
+    socket.uncork();
     if (!more && stream.readStatus === "readable") {
       stream.pause();
       socket.once("drain", () => {
