@@ -2,6 +2,7 @@ import "./node20.ts";
 import { createHash, randomBytes } from "node:crypto";
 import { getEventListeners } from "node:events";
 import { connect, createServer, type AddressInfo, type Server, type Socket } from "node:net";
+import { Duplex } from "node:stream";
 import { yamux } from "@chainsafe/libp2p-yamux";
 import type { Stream } from "@libp2p/interface";
 import { multiaddrConnectionPair } from "@libp2p/utils";
@@ -78,5 +79,37 @@ describe("bridge between a local socket and a peer stream", () => {
     // later event then called them all, which made a long transfer slower the longer it ran.
     // (A stream's own close adds one more, once.)
     for (const type of ["idle", "drain"] as const) expect(listeners(type)).toBeLessThan(before[type] + 4);
+  });
+
+  it("gives a slow local reader the whole body, the stream's buffer within one window", async () => {
+    const body = randomBytes(32 * 1024 * 1024);
+    const [asking, serving] = await streamPair();
+    const [servingSide, source] = await socketPair();
+    bridge(servingSide, serving);
+    // A local connection whose reader takes each write a moment later, so that nearly every
+    // message from the peer finds it full, and its drain resumes the stream.
+    const got: Buffer[] = [];
+    const slow = new Duplex({
+      allowHalfOpen: true,
+      read() {},
+      write(chunk: Buffer, _enc, done) {
+        got.push(chunk);
+        setTimeout(done, 1);
+      },
+    });
+    const ended = new Promise((r) => {
+      slow.once("finish", r);
+      slow.once("close", r);
+    });
+    source.on("error", () => {});
+    bridge(slow as unknown as Socket, asking);
+    let most = 0;
+    const sample = setInterval(() => (most = Math.max(most, asking.readBufferLength)), 1);
+    source.end(body);
+    await ended;
+    clearInterval(sample);
+    expect(sha(Buffer.concat(got))).toBe(sha(body));
+    // What the peer may send unasked is one window; a stream's buffer past twice that is reset.
+    expect(most).toBeLessThanOrEqual(STREAM_WINDOW_BYTES);
   });
 });

@@ -90,6 +90,24 @@ export function bridge(socket: Socket, stream: Stream): void {
     }
   });
 
+  // A resumed stream hands over what it holds before it tells the muxer to go on. Paused again
+  // in that hand-over, it would have the muxer go on all the same, and the peer, granted window
+  // after window, would overflow the paused stream's buffer: such a pause waits until resume is done.
+  let resuming = false;
+  let pauseAfterResume = false;
+  const resumeStream = () => {
+    if (stream.readStatus !== "paused") return;
+    resuming = true;
+    try {
+      stream.resume();
+    } finally {
+      resuming = false;
+    }
+    if (pauseAfterResume) {
+      pauseAfterResume = false;
+      if (stream.readStatus === "readable") stream.pause();
+    }
+  };
   stream.addEventListener("message", (evt) => {
     let more = true;
     socket.cork();
@@ -97,10 +115,11 @@ export function bridge(socket: Socket, stream: Stream): void {
       more = socket.write(buf) && more;
     }
     socket.uncork();
-    if (!more && stream.readStatus === "readable") {
-      stream.pause();
+    if (!more && stream.readStatus === "readable" && !pauseAfterResume) {
+      if (resuming) pauseAfterResume = true;
+      else stream.pause();
       socket.once("drain", () => {
-        if (stream.readStatus === "paused") stream.resume();
+        resumeStream();
         endIfDrained();
       });
     }
