@@ -54,16 +54,20 @@ describe("XSalsa20", () => {
         const data = randomBytes(len);
         const expected = Buffer.from(theirs.update(data));
         let got: Buffer;
-        if (i % 3 === 0) got = Buffer.from(ours.update(data));
-        else if (i % 3 === 1) {
+        if (i % 4 === 0) got = Buffer.from(ours.update(data));
+        else if (i % 4 === 1) {
           // A list of pieces, as the streams hand them over.
           const cut = Math.floor(len / 3);
           got = Buffer.from(ours.update(new Uint8ArrayList(data.subarray(0, cut), data.subarray(cut))));
-        } else {
+        } else if (i % 4 === 2) {
           const copy = Buffer.from(data);
           const cut = Math.floor(len / 2);
           ours.updateInPlace(new Uint8ArrayList(copy.subarray(0, cut), copy.subarray(cut)));
           got = copy;
+        } else {
+          const into = Buffer.alloc(len + 10);
+          ours.updateInto(data, into, 7);
+          got = into.subarray(7, 7 + len);
         }
         expect(got.equals(expected), `round ${round}, piece ${i} of ${len} bytes`).toBe(true);
       });

@@ -8,6 +8,8 @@ export interface StreamCipher {
   update(data: Uint8Array | Uint8ArrayList): Uint8Array;
   /** Into the input itself, for bytes nobody else holds. */
   updateInPlace(data: Uint8Array | Uint8ArrayList): void;
+  /** Into `out` from `at` on. */
+  updateInto(data: Uint8Array | Uint8ArrayList, out: Uint8Array, at: number): void;
 }
 
 /** "expand 32-byte k" */
@@ -65,6 +67,10 @@ class SimdXSalsa20 implements StreamCipher {
     const out = Buffer.allocUnsafe(data.byteLength);
     this._xor(data, (piece, at) => out.set(piece, at));
     return out;
+  }
+
+  updateInto(data: Uint8Array | Uint8ArrayList, out: Uint8Array, at: number): void {
+    this._xor(data, (piece, written) => out.set(piece, at + written));
   }
 
   updateInPlace(data: Uint8Array | Uint8ArrayList): void {
@@ -136,6 +142,12 @@ export function xsalsa20(nonce: Uint8Array, key: Uint8Array): StreamCipher {
     update: (data) => cipher.update(data instanceof Uint8Array ? data : data.subarray()),
     updateInPlace: (data) => {
       for (const buf of data instanceof Uint8Array ? [data] : data) cipher.update(buf, buf);
+    },
+    updateInto: (data, out, at) => {
+      for (const buf of data instanceof Uint8Array ? [data] : data) {
+        cipher.update(buf, out.subarray(at, at + buf.byteLength));
+        at += buf.byteLength;
+      }
     },
   };
 }
