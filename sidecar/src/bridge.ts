@@ -95,6 +95,7 @@ export function bridge(socket: Socket, stream: Stream): void {
   // after window, would overflow the paused stream's buffer: such a pause waits until resume is done.
   let resuming = false;
   let pauseAfterResume = false;
+  const readable = () => stream.readStatus === "readable";
   const resumeStream = () => {
     if (stream.readStatus !== "paused") return;
     resuming = true;
@@ -105,7 +106,7 @@ export function bridge(socket: Socket, stream: Stream): void {
     }
     if (pauseAfterResume) {
       pauseAfterResume = false;
-      if (stream.readStatus === "readable") stream.pause();
+      if (readable()) stream.pause();
     }
   };
   stream.addEventListener("message", (evt) => {
@@ -115,7 +116,7 @@ export function bridge(socket: Socket, stream: Stream): void {
       more = socket.write(buf) && more;
     }
     socket.uncork();
-    if (!more && stream.readStatus === "readable" && !pauseAfterResume) {
+    if (!more && readable() && !pauseAfterResume) {
       if (resuming) pauseAfterResume = true;
       else stream.pause();
       socket.once("drain", () => {
