@@ -9,6 +9,7 @@ import type { Multiaddr } from "@multiformats/multiaddr";
 import { createLibp2p } from "libp2p";
 import type { Clock } from "@orvonode/core/clock";
 import type { NetSettings } from "./settings.ts";
+import { noiseCrypto } from "./noise_crypto.ts";
 import { tokenProtector } from "./token_check.ts";
 
 /** How long a dial may take before the peer counts as not answering. */
@@ -89,7 +90,7 @@ export async function createPeerNode(opts: PeerNodeOptions): Promise<PeerNode> {
       if (conn.direction === "inbound")
         opts.log("diroz2a: отклонено соединение: у другой стороны другой токен сети");
     }),
-    connectionEncrypters: [noise()],
+    connectionEncrypters: [noise({ crypto: noiseCrypto })],
     streamMuxers: [yamux({ streamOptions: { maxStreamWindowSize: STREAM_WINDOW_BYTES } })],
     connectionManager: {
       dialTimeout: DIAL_TIMEOUT_MS,
