@@ -51,7 +51,20 @@ interface Claimed {
   recordLeft: boolean;
 }
 
-async function claim(record: unknown, config?: (c: NodeConfig) => void, clock?: FakeClock): Promise<Claimed> {
+/** A fake clock that tells whether anyone sleeps on it. */
+class SleepClock extends FakeClock {
+  sleeping = 0;
+  override sleep(ms: number, signal?: AbortSignal): Promise<void> {
+    this.sleeping++;
+    return super.sleep(ms, signal).finally(() => this.sleeping--);
+  }
+}
+
+async function claim(
+  record: unknown,
+  config?: (c: NodeConfig) => void,
+  clock?: SleepClock,
+): Promise<Claimed> {
   const data = join(dir, `data-${++seq}`);
   await mkdir(data, { recursive: true });
   if (record !== undefined) {
@@ -73,11 +86,11 @@ async function claim(record: unknown, config?: (c: NodeConfig) => void, clock?: 
   else {
     let done: ClaimOutcome | undefined;
     void run.then((o) => (done = o));
-    // Small steps: the clock also runs on while a refused connection is on its way, and a slow
-    // one under load must not carry it far past the moment the claim gives up.
-    for (let i = 0; done === undefined && i < 5000; i++) {
-      await clock.advance(200);
-      await new Promise((r) => setTimeout(r, 1));
+    // Time moves only while the claim sleeps between tries: a refused connection takes real time,
+    // and a clock running on meanwhile would carry the claim past the moment it gives up.
+    for (let i = 0; done === undefined && i < 20_000; i++) {
+      if (clock.sleeping > 0) await clock.advance(500);
+      else await new Promise((r) => setTimeout(r, 1));
     }
     outcome = done!;
   }
@@ -176,7 +189,7 @@ describe("claiming a handed-over node", () => {
 
   it("asks a site that cannot be reached again for a while, on its clock, then gives up", async () => {
     const h = await issued();
-    const clock = new FakeClock();
+    const clock = new SleepClock();
     const start = clock.now();
     const r = await claim(mapOf(h.code, h.nodeId, 1), undefined, clock);
     expect(r.outcome).toBe("failed");
