@@ -3,12 +3,7 @@ import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { StateError } from "@orvonode/core/errors";
-import type {
-  BuildInviteView,
-  InviteBuildView,
-  InstallOutcome,
-  TransferProgress,
-} from "../../shared/api.ts";
+import type { BuildInviteView, InviteBuildView, InstallOutcome, TransferProgress } from "../../shared/api.ts";
 import { tr } from "../../shared/l10n.ts";
 import type { ApiHandlers } from "../../src/api/dispatch.ts";
 import { BuildInviteScreen } from "./build_invite_screen.tsx";
