@@ -60,6 +60,11 @@ export class BuildPeer {
     return `blob://${this.peerId}.p2p/builds/${encodeURIComponent(name)}`;
   }
 
+  /** Downloads of a served file that reached its end: the copies nodes fetched through the sidecar. */
+  downloads(name: string): number {
+    return this._server.fullDownloads.get(`builds/${name}`) ?? 0;
+  }
+
   async stop(): Promise<void> {
     await this._sidecar.stop().catch(() => undefined);
     await this._server.stop();

@@ -107,6 +107,9 @@ interface Handoff {
 
 interface InviteEntry {
   readonly view: SandboxInvite;
+  readonly peer: BuildPeer;
+  /** The file's name on the peer. */
+  readonly served: string;
   readonly json: Record<string, unknown>;
   readonly build: Record<string, unknown>;
 }
@@ -244,7 +247,8 @@ export class BuildsService {
     const c = await scanPackage(init.file);
     if (c.fingerprint === undefined) throw new StateError(`${init.file} is not signed`);
     const peer = await this._startPeer();
-    const url = await peer.serve(init.file);
+    const served = basename(init.file);
+    const url = await peer.serve(init.file, served);
     const view: SandboxInvite = {
       code,
       appId: c.manifest.app_id,
@@ -286,13 +290,19 @@ export class BuildsService {
       app_id: view.appId,
       cert_sha256: view.certSha256,
     };
-    this._invites.set(code, { view, json, build });
+    this._invites.set(code, { view, peer, served, json, build });
     this._log(`invite ${code}: ${view.appId} v${view.version} at ${url}`);
     return view;
   }
 
   invites(): SandboxInvite[] {
     return [...this._invites.values()].map((e) => e.view);
+  }
+
+  /** How many whole copies of the invite's build its peer has served; 0 for a code never given. */
+  served(code: string): number {
+    const entry = this._invites.get(normalizeNetCode(code) ?? "");
+    return entry === undefined ? 0 : entry.peer.downloads(entry.served);
   }
 
   // ---- test-driving ----

@@ -169,10 +169,13 @@ describe("a private build invite", () => {
     });
     expect(sb.builds.invites()[0]?.accepts).toBe(1);
 
-    // The peer serves it to a node's sidecar of the same network.
+    // The peer serves it to a node's sidecar of the same network, and counts the copy.
+    expect(sb.builds.served("ABCD-EFGH")).toBe(0);
     const url = await resolveBlobUrl(OrvoUri.parse(invite.url));
     const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
     expect(createHash("sha256").update(bytes).digest("hex")).toBe(invite.hash);
+    await expect.poll(() => sb.builds.served("abcd efgh")).toBe(1);
+    expect(sb.builds.served("WXYZ-2345")).toBe(0);
   }, 30_000);
 
   it.each<[string, string]>([
