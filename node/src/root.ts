@@ -250,13 +250,19 @@ export class NodeRoot {
    * refused revoke removes nothing and fails with the screen's text.
    */
   async removePrivate(appId: string): Promise<void> {
-    if (!this._revoked) await this.revokeHandoff();
+    if (!this._revoked) {
+      try {
+        await this.revokeHandoff();
+      } catch (e) {
+        throw new StateError(tr("yield.revokeFailed", { e: textOf(e) }), { cause: e });
+      }
+    }
     await this.privateBuilds.remove(appId);
   }
 
   /**
-   * Withdraws the node's hand-over at the coordinator, failing with the yield screen's text; once it
-   * went through, neither the way back nor the resume asks again.
+   * Withdraws the node's hand-over at the coordinator; once it went through, neither the way back nor
+   * the resume asks again.
    */
   async revokeHandoff(): Promise<void> {
     const config = this.config;
@@ -264,8 +270,6 @@ export class NodeRoot {
     const api = this.buildsApi(config);
     try {
       await api.revokeHandoff();
-    } catch (e) {
-      throw new StateError(tr("yield.revokeFailed", { e: textOf(e) }), { cause: e });
     } finally {
       api.close();
     }

@@ -198,7 +198,7 @@ describe("YieldScreen", () => {
   it("goes back only after yes: revoke first, then remove, then take the node back", async () => {
     let releaseRemove!: () => void;
     const removeAnswered = new Promise<void>((r) => (releaseRemove = r));
-    const { node } = await show({
+    const { node, clock, present } = await show({
       "builds.privateRemove": async () => {
         await removeAnswered;
         return null;
@@ -211,6 +211,9 @@ describe("YieldScreen", () => {
     await waitFor(() => expect(node.argsOf("builds.privateRemove")).toEqual([{ appId: APP }]));
     expect(screen.queryByText("Ожидание удаления…")).not.toBeNull();
     expect(backButton().disabled).toBe(true);
+    // The build goes while it is being removed: the checks leave the way back to itself.
+    present.value = false;
+    await tick(clock, YIELD_CHECK_MS);
     releaseRemove();
     await waitFor(() => expect(node.argsOf("root.resume")).toHaveLength(1));
     expect(callNames(node)).toEqual(["builds.revokeHandoff", "builds.privateRemove", "root.resume"]);

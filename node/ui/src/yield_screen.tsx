@@ -54,7 +54,12 @@ export function YieldScreen({ clock = realClock }: YieldScreenProps): ReactNode 
   const [error, setError] = useState<string | null>(null);
 
   // What the timer's checks and the buttons read; the screen's render only shows them.
-  const live = useRef({ yieldTo, resumed: false, timer: undefined as TimerHandle | undefined });
+  const live = useRef({
+    yieldTo,
+    resumed: false,
+    removing: false,
+    timer: undefined as TimerHandle | undefined,
+  });
   live.current.yieldTo = yieldTo;
 
   const stopChecks = (): void => {
@@ -82,11 +87,13 @@ export function YieldScreen({ clock = realClock }: YieldScreenProps): ReactNode 
   };
 
   const check = async (): Promise<void> => {
-    if (live.current.resumed) return;
+    // The way back revokes and removes on its own: a check that finds the build gone meanwhile
+    // would only revoke a second time.
+    if (live.current.resumed || live.current.removing) return;
     const appId = live.current.yieldTo;
     try {
       const present = await client.call("builds.privatePresent", { appId });
-      if (!shouldClearYield(appId, present) || live.current.resumed) return;
+      if (!shouldClearYield(appId, present) || live.current.resumed || live.current.removing) return;
       // The build is gone whatever the coordinator says: a failed revoke keeps nothing yielded.
       await client.call("builds.revokeHandoff", {}).catch(() => undefined);
       await resume();
@@ -115,6 +122,7 @@ export function YieldScreen({ clock = realClock }: YieldScreenProps): ReactNode 
     if (!yes || !screen.shown) return;
     setRemoving(true);
     setError(null);
+    live.current.removing = true;
     try {
       try {
         // The coordinator hears first: a node it still thinks handed over must not run twice.
@@ -130,6 +138,7 @@ export function YieldScreen({ clock = realClock }: YieldScreenProps): ReactNode 
         if (screen.shown) setError(errorText(e));
       }
     } finally {
+      live.current.removing = false;
       if (screen.shown && !live.current.resumed) setRemoving(false);
     }
   };
