@@ -6,6 +6,7 @@
  * one, the page's own DOMContentLoaded is the reference, as before.
  * Run: npx tsx bench/ui_first_snapshot.ts [--against REV]
  */
+import { loadavg } from "node:os";
 import { chromium, type Browser } from "playwright-core";
 import { newApiKey } from "../node/src/api/key.ts";
 import { ensureUiBuilt } from "../node/src/api/page_build.ts";
@@ -123,6 +124,12 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(
     `JavaScript on the wire before the first snapshot: ${kb(today.jsBeforeFirstRender)} ` +
       `(${(today.jsBeforeFirstRender / FIRST_LOAD_JS_TARGET_BYTES).toFixed(2)}× the ${kb(FIRST_LOAD_JS_TARGET_BYTES)} target)`,
+  );
+  // The machine is shared: a figure taken beside other work is only comparable with one taken alike.
+  console.log(
+    `load average (1, 5, 15 min) at the end: ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(", ")}`,
   );
   if (baseline) {
     const ratio = today.firstSnapshotMs / baseline.firstSnapshotMs;

@@ -38,10 +38,76 @@ function preloadApp(): Plugin {
   };
 }
 
+/** The entry: it runs at once and opens the link; nothing of it waits for the chunks below. */
+const ENTRY_MODULE = "/src/main.tsx";
+
+/**
+ * The modules the first screen runs: those start.tsx imports, directly or not, less those the entry
+ * has already. Filled when the module graph is complete, before the chunks are laid out.
+ */
+const firstLoad = new Set<string>();
+
+function isModule(id: string, suffix: string): boolean {
+  return id.replaceAll("\\", "/").endsWith(suffix);
+}
+
+function collectFirstLoad(): Plugin {
+  return {
+    name: "orvo-first-load",
+    apply: "build",
+    buildEnd() {
+      const ids = [...this.getModuleIds()];
+      const reach = (from: string | undefined): Set<string> => {
+        const seen = new Set<string>();
+        const todo = from === undefined ? [] : [from];
+        for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+          if (seen.has(id)) continue;
+          seen.add(id);
+          todo.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+        return seen;
+      };
+      const entry = reach(ids.find((id) => isModule(id, ENTRY_MODULE)));
+      const app = reach(ids.find((id) => isModule(id, APP_MODULE)));
+      if (entry.size === 0 || app.size === 0) throw new Error("the page's entry or start module is missing");
+      firstLoad.clear();
+      for (const id of app) if (!entry.has(id)) firstLoad.add(id);
+    },
+  };
+}
+
+/**
+ * V8 compiles every function of a script with this comment at its top on the thread that parses
+ * it, while the rest of the page still downloads, instead of one by one on the main thread when the
+ * function first runs. Only the first load's chunks carry it: nearly all their code runs at once.
+ * react-dom is left out: it is the largest of them, much of it is never called on this page, and
+ * compiling all of it ahead took longer than the rest together (the page started later, measured).
+ */
+const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
+
+function hintEagerCompile(): Plugin {
+  return {
+    name: "orvo-eager-compile",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk" || chunk.name === REACT_DOM_CHUNK) continue;
+          if (chunk.moduleIds.some((id) => firstLoad.has(id))) chunk.code = EAGER_COMPILE_HINT + chunk.code;
+        }
+      },
+    },
+  };
+}
+
+const REACT_DOM_CHUNK = "react-dom";
+const inNodeModules = (id: string): boolean => /[\\/]node_modules[\\/]/.test(id);
+
 // The root is this folder: `ensureUiBuilt` passes it, and `npx vite build node/ui` names it.
 export default defineConfig({
   base: "/",
-  plugins: [react(), preloadApp()],
+  plugins: [react(), preloadApp(), collectFirstLoad(), hintEagerCompile()],
   // The page is served by the daemon from dist/; nothing of it is fetched from elsewhere.
   build: {
     outDir: "dist",
@@ -51,6 +117,29 @@ export default defineConfig({
     reportCompressedSize: false,
     // Only what the first screen needs is in the first load; the rest comes as it is opened.
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The first load in three chunks, which the browser parses and compiles side by side
+          // (react-dom, the other libraries, the page's own code) rather than one after the other.
+          groups: [
+            {
+              name: REACT_DOM_CHUNK,
+              test: (id) => firstLoad.has(id) && /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/.test(id),
+              priority: 3,
+            },
+            { name: "start-lib", test: (id) => firstLoad.has(id) && inNodeModules(id), priority: 2 },
+            {
+              name: "start-app",
+              test: (id) => firstLoad.has(id) && !inNodeModules(id) && !isModule(id, APP_MODULE),
+              priority: 1,
+              // Its imports include the entry's modules, which stay in the entry.
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
   server: { host: "127.0.0.1" },
 });
