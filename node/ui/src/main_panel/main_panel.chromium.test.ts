@@ -125,6 +125,8 @@ describe("the fleet panel in Chromium", () => {
       expect(await scrollY(page)).toBe(1200);
       await page.context().close();
     },
+    // Ten thousand cards through a real browser: seconds alone, several times that beside other work.
+    90_000,
   );
 
   it("pulling the list down by touch refreshes it, and the indicator stays until the refresh settles", async () => {
