@@ -1,5 +1,5 @@
 /*
- * Lenient readers of the builds service's JSON. The service is a peer we do not control: every member
+ * Lenient readers of the site's JSON (the builds service, the fleet lists). The site is a peer we do not control: every member
  * reads as something usable ("", 0, an empty list), never as a failure, and the screens decide what a
  * half-filled answer lacks.
  */
@@ -12,7 +12,7 @@ export function isJsonObject(v: unknown): v is JsonObject {
 }
 
 /** Below this depth a structure's text form says "…": a deeply nested value must not overflow the stack. */
-const TEXT_FORM_DEPTH = 32;
+export const TEXT_FORM_DEPTH = 32;
 
 function structureText(v: unknown, depth: number): string {
   if (typeof v === "string") return JSON.stringify(v);

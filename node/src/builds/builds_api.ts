@@ -4,7 +4,8 @@
  * and closed after it, whatever its outcome.
  */
 import { realClock, type Clock } from "@orvonode/core/clock";
-import { FormatError, SocketError, StateError, TimeoutError } from "@orvonode/core/errors";
+import { FormatError, StateError, TimeoutError } from "@orvonode/core/errors";
+import { fetchFailure, readCapped } from "@orvonode/core/fetch_answer";
 import { CoordError } from "../../shared/coord_error.ts";
 import { humanBytes } from "../../shared/human_bytes.ts";
 import { buildInviteOf, packsOf, type BuildInvite, type PackInfo } from "../../shared/packs.ts";
@@ -151,7 +152,7 @@ export class BuildsApi {
         });
       } catch (err) {
         if (request.signal.aborted) throw request.signal.reason;
-        throw networkError(err, `${method} ${url}`);
+        throw fetchFailure(err, `${method} ${url}`);
       }
       this._clock.clearTimeout(timer);
       const idle = () =>
@@ -176,28 +177,15 @@ export class BuildsApi {
     request: string,
     onData: () => void,
   ): Promise<Uint8Array> {
-    const reader = res.body?.getReader();
-    if (reader === undefined) return new Uint8Array(0);
-    const chunks: Uint8Array[] = [];
-    let size = 0;
+    let body: Uint8Array | undefined;
     try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        onData();
-        size += value.byteLength;
-        if (size > this._maxBytes) {
-          await reader.cancel().catch(() => undefined);
-          throw new FormatError(`${request}: ответ больше ${humanBytes(this._maxBytes)}`);
-        }
-        chunks.push(value);
-      }
+      body = await readCapped(res, this._maxBytes, onData);
     } catch (err) {
       if (signal.aborted) throw signal.reason;
-      if (err instanceof FormatError) throw err;
-      throw networkError(err, request);
+      throw fetchFailure(err, request);
     }
-    return Buffer.concat(chunks, size);
+    if (body === undefined) throw new FormatError(`${request}: ответ больше ${humanBytes(this._maxBytes)}`);
+    return body;
   }
 }
 
@@ -208,15 +196,4 @@ function jsonOf(bytes: Uint8Array): unknown {
   } catch {
     return undefined;
   }
-}
-
-/** fetch reports a failed connection as a bare TypeError; the system error code is in its cause. */
-function networkError(err: unknown, request: string): SocketError {
-  const cause = err instanceof Error ? err.cause : undefined;
-  const code =
-    typeof cause === "object" && cause !== null && typeof (cause as { code?: unknown }).code === "string"
-      ? (cause as { code: string }).code
-      : "";
-  const detail = cause instanceof Error ? cause.message : err instanceof Error ? err.message : String(err);
-  return new SocketError(`${request}: ${detail}`, code, { cause: err });
 }

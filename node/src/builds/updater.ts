@@ -2,7 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { realClock, type Clock } from "@orvonode/core/clock";
-import { FormatError, SocketError, StateError, TimeoutError } from "@orvonode/core/errors";
+import { StateError, TimeoutError } from "@orvonode/core/errors";
+import { fetchFailure, strictJson } from "@orvonode/core/fetch_answer";
 import { resolveBlobUrl } from "@orvonode/core/p2p";
 import { OrvoUri } from "@orvonode/core/uri";
 import { buildFileName, fetchToFile, sendsToken, type BuildProgress } from "./build_fetch.ts";
@@ -61,7 +62,7 @@ export class Updater {
     const url = `${this._config.httpBase}/builds/latest?${query}`;
     const answer = await this._get(url, LATEST_TIMEOUT_MS);
     if (answer === undefined) return undefined;
-    const value = parseJsonBody(answer, url);
+    const value = strictJson(answer, `GET ${url}`);
     if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
     const raw = (value as Record<string, unknown>).build;
     if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return undefined;
@@ -152,35 +153,10 @@ export class Updater {
       return new Uint8Array(await res.arrayBuffer());
     } catch (err) {
       if (request.signal.aborted) throw request.signal.reason;
-      throw asNetworkError(err, url);
+      throw fetchFailure(err, `GET ${url}`);
     } finally {
       this._clock.clearTimeout(timer);
       this._client.signal.removeEventListener("abort", onClose);
     }
   }
-}
-
-function parseJsonBody(body: Uint8Array, url: string): unknown {
-  let text: string;
-  try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(body);
-  } catch (err) {
-    throw new FormatError(`GET ${url}: ответ не в UTF-8`, { cause: err });
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (err) {
-    throw new FormatError(`GET ${url}: ответ не JSON`, { cause: err });
-  }
-}
-
-/** fetch reports a failed connection as a bare TypeError; the system error code is in its cause. */
-function asNetworkError(err: unknown, url: string): SocketError {
-  const cause = err instanceof Error ? err.cause : undefined;
-  const code =
-    typeof cause === "object" && cause !== null && typeof (cause as { code?: unknown }).code === "string"
-      ? (cause as { code: string }).code
-      : "";
-  const detail = cause instanceof Error ? cause.message : err instanceof Error ? err.message : String(err);
-  return new SocketError(`GET ${url}: ${detail}`, code, { cause: err });
 }

@@ -1,5 +1,6 @@
 import { realClock, type Clock } from "@orvonode/core/clock";
-import { FormatError, HttpError, SocketError, StateError, TimeoutError } from "@orvonode/core/errors";
+import { FormatError, HttpError, StateError, TimeoutError } from "@orvonode/core/errors";
+import { fetchFailure, readCapped, strictJson } from "@orvonode/core/fetch_answer";
 import {
   fleetJobOf,
   fleetNodeOf,
@@ -95,7 +96,7 @@ export class FleetApi {
    * not UTF-8, is a failure of the fetch.
    */
   async _list(path: string, member: string): Promise<JsonObject[]> {
-    const value = parseBody(await this._get(path), path);
+    const value = strictJson(await this._get(path), `GET ${path}`);
     if (!isJsonObject(value)) return [];
     const list = value[member];
     return Array.isArray(list) ? list.filter(isJsonObject) : [];
@@ -122,57 +123,17 @@ export class FleetApi {
         await res.body?.cancel().catch(() => undefined);
         throw new FleetHttpError(path, res.status);
       }
-      return await readCapped(res, this._maxBodyBytes, path);
+      const body = await readCapped(res, this._maxBodyBytes);
+      if (body === undefined)
+        throw new FormatError(`GET ${path}: ответ больше ${humanBytes(this._maxBodyBytes)}`);
+      return body;
     } catch (err) {
       if (request.signal.aborted) throw request.signal.reason;
       if (err instanceof HttpError || err instanceof FormatError) throw err;
-      throw networkError(err, path);
+      throw fetchFailure(err, `GET ${path}`);
     } finally {
       this._clock.clearTimeout(timer);
       this._client.signal.removeEventListener("abort", onClose);
     }
   }
-}
-
-async function readCapped(res: Response, max: number, path: string): Promise<Uint8Array> {
-  const reader = res.body?.getReader();
-  if (reader === undefined) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => undefined);
-      throw new FormatError(`GET ${path}: ответ больше ${humanBytes(max)}`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, size);
-}
-
-function parseBody(body: Uint8Array, path: string): unknown {
-  let text: string;
-  try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(body);
-  } catch (err) {
-    throw new FormatError(`GET ${path}: ответ не в UTF-8`, { cause: err });
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (err) {
-    throw new FormatError(`GET ${path}: ответ не JSON`, { cause: err });
-  }
-}
-
-/** fetch reports a failed connection as a bare TypeError; the system error code is in its cause. */
-function networkError(err: unknown, path: string): SocketError {
-  const cause = err instanceof Error ? err.cause : undefined;
-  const code =
-    typeof cause === "object" && cause !== null && typeof (cause as { code?: unknown }).code === "string"
-      ? (cause as { code: string }).code
-      : "";
-  const detail = cause instanceof Error ? cause.message : err instanceof Error ? err.message : String(err);
-  return new SocketError(`GET ${path}: ${detail}`, code, { cause: err });
 }

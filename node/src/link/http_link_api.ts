@@ -1,5 +1,6 @@
 import { realClock, type Clock } from "@orvonode/core/clock";
-import { SocketError, StateError, TimeoutError } from "@orvonode/core/errors";
+import { StateError, TimeoutError } from "@orvonode/core/errors";
+import { fetchFailure, readCapped } from "@orvonode/core/fetch_answer";
 import { tr } from "../../shared/l10n.ts";
 import { linkErrorOf } from "../../shared/link_error.ts";
 import {
@@ -124,7 +125,7 @@ export class HttpLinkApi implements LinkApi {
           },
         );
       }
-      throw networkError(err, `${method} ${url}`);
+      throw fetchFailure(err, `${method} ${url}`);
     } finally {
       this._clock.clearTimeout(timer);
     }
@@ -132,31 +133,6 @@ export class HttpLinkApi implements LinkApi {
     if (status !== 200) throw linkErrorOf(status, answer);
     return answer;
   }
-}
-
-/** The body, or undefined when it is larger than `cap` (the rest is not read). */
-async function readCapped(res: Response, cap: number): Promise<Uint8Array | undefined> {
-  if (!res.body) return new Uint8Array(0);
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > cap) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  const all = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    all.set(c, at);
-    at += c.byteLength;
-  }
-  return all;
 }
 
 /** UTF-8 JSON that is an object, else an empty object: the status alone then tells what happened. */
@@ -168,15 +144,4 @@ function jsonObject(bytes: Uint8Array | undefined): JsonObject {
   } catch {
     return {};
   }
-}
-
-/** fetch reports a failed connection as a bare TypeError; the system error code is in its cause. */
-function networkError(err: unknown, request: string): SocketError {
-  const cause = err instanceof Error ? err.cause : undefined;
-  const code =
-    typeof cause === "object" && cause !== null && typeof (cause as { code?: unknown }).code === "string"
-      ? (cause as { code: string }).code
-      : "";
-  const detail = cause instanceof Error ? cause.message : err instanceof Error ? err.message : String(err);
-  return new SocketError(`${request}: ${detail}`, code, { cause: err });
 }
