@@ -9,7 +9,8 @@ import { scanPackage } from "@orvonode/node/builds/package_reader";
 import { normalizeNetCode } from "@orvonode/node/shared/net_code";
 import { BuildPeer } from "./build_peer.ts";
 import type { NodeRegistry } from "./node_registry.ts";
-import type { Site, SiteAnswer, SiteHandler, SiteRequest } from "./site.ts";
+import { ForcedAnswers, forcedError } from "./forced_answers.ts";
+import { jsonObjectBody, type Site, type SiteAnswer, type SiteHandler, type SiteRequest } from "./site.ts";
 
 export const BUILDS_PATHS = {
   packs: "/api/v1/packs",
@@ -29,14 +30,6 @@ export type BuildsEndpoint = "packs" | "invite" | "accept" | "handoff" | "status
 export const DEFAULT_HANDOFF_LIFETIME_MS = 120_000;
 /** How long an invite is valid unless given. */
 const DEFAULT_INVITE_LIFETIME_MS = 7 * 24 * 3600_000;
-const FORCED_ERRORS: Record<number, string> = {
-  401: "unauthorized",
-  404: "not_found",
-  429: "too_many_requests",
-  500: "server_error",
-  503: "unavailable",
-};
-
 export interface BuildsServiceOptions {
   handoffLifetimeMs?: number;
   /** Extra environment of the sidecar that serves private builds (tests: where peers meet). */
@@ -127,17 +120,6 @@ interface HeldClaim {
   readonly answer: (a: SiteAnswer) => void;
 }
 
-function jsonBody(req: SiteRequest): Record<string, unknown> | undefined {
-  try {
-    const v: unknown = JSON.parse(req.body.toString("utf8") || "{}");
-    return typeof v === "object" && v !== null && !Array.isArray(v)
-      ? (v as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 const NODE_TOKEN_REQUIRED: SiteAnswer = { status: 401, json: { error: "node_token_required" } };
 const METHOD_NOT_ALLOWED: SiteAnswer = { status: 405, json: { error: "method_not_allowed" } };
 
@@ -159,7 +141,7 @@ export class BuildsService {
   private readonly _invites = new Map<string, InviteEntry>();
   private readonly _handoffs: Handoff[] = [];
   private readonly _revokes: { nodeId: string; at: number }[] = [];
-  private readonly _forced = new Map<BuildsEndpoint, { answer: SiteAnswer; left: number }[]>();
+  private readonly _forced = new ForcedAnswers<BuildsEndpoint, SiteAnswer>();
   private _holdClaims = false;
   private readonly _held: HeldClaim[] = [];
   private _peer: Promise<BuildPeer> | undefined;
@@ -348,17 +330,8 @@ export class BuildsService {
    * undefined drops the endpoint's queue.
    */
   failNext(endpoint: BuildsEndpoint, answer: number | SiteAnswer | undefined, times = 1): void {
-    if (answer === undefined) {
-      this._forced.delete(endpoint);
-      return;
-    }
-    const a =
-      typeof answer === "number"
-        ? { status: answer, json: { error: FORCED_ERRORS[answer] ?? "forced" } }
-        : answer;
-    const queue = this._forced.get(endpoint) ?? [];
-    queue.push({ answer: a, left: times });
-    this._forced.set(endpoint, queue);
+    const a = typeof answer === "number" ? { status: answer, json: { error: forcedError(answer) } } : answer;
+    this._forced.force(endpoint, a, times);
   }
 
   /** While on, claims wait unanswered (as a slow site); off answers those still waiting. */
@@ -398,14 +371,7 @@ export class BuildsService {
     handler: (req: SiteRequest) => SiteAnswer | Promise<SiteAnswer>,
   ): SiteHandler {
     return (req) => {
-      const queue = this._forced.get(name);
-      const forced = queue?.[0];
-      if (queue !== undefined && forced !== undefined) {
-        forced.left -= 1;
-        if (forced.left <= 0) queue.shift();
-        return forced.answer;
-      }
-      return handler(req);
+      return this._forced.take(name) ?? handler(req);
     };
   }
 
@@ -471,7 +437,7 @@ export class BuildsService {
   private _handoffAnswer(req: SiteRequest): SiteAnswer {
     if (req.method !== "POST") return METHOD_NOT_ALLOWED;
     if (req.caller.kind !== "node") return NODE_TOKEN_REQUIRED;
-    const appId = jsonBody(req)?.app_id;
+    const appId = jsonObjectBody(req)?.app_id;
     if (typeof appId !== "string" || appId === "") return { status: 400, json: { error: "bad_request" } };
     const nodeId = req.caller.nodeId;
     // One hand-over at a time: a new code ends the node's open ones.
@@ -516,7 +482,7 @@ export class BuildsService {
 
   private _claimAnswer(req: SiteRequest): SiteAnswer | Promise<SiteAnswer> {
     if (req.method !== "POST") return METHOD_NOT_ALLOWED;
-    const body = jsonBody(req);
+    const body = jsonObjectBody(req);
     const h = typeof body?.code === "string" ? this._find(body.code) : undefined;
     if (h !== undefined) h.claims += 1;
     if (this._holdClaims) {
@@ -527,7 +493,7 @@ export class BuildsService {
 
   /** Decides a claim. The code is the one credential, so it is looked for in constant time per code. */
   private _claim(req: SiteRequest): SiteAnswer {
-    const body = jsonBody(req);
+    const body = jsonObjectBody(req);
     const code = body?.code;
     if (typeof code !== "string") return { status: 400, json: { error: "bad_request" } };
     const h = this._find(code);
@@ -553,7 +519,7 @@ export class BuildsService {
     if (this._holdClaims) {
       // Still held, but a claim whose code has ended is refused now, as the site would on arrival.
       for (const held of [...this._held]) {
-        const code = jsonBody(held.req)?.code;
+        const code = jsonObjectBody(held.req)?.code;
         const h = typeof code === "string" ? this._find(code) : undefined;
         if (h !== undefined && this._stateOf(h) === "pending") continue;
         this._held.splice(this._held.indexOf(held), 1);

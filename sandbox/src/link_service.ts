@@ -2,7 +2,8 @@ import { randomBytes, randomInt } from "node:crypto";
 import type { Clock } from "@orvonode/core/clock";
 import { sameSecret } from "@orvonode/core/same_secret";
 import { installCabinet } from "./link_cabinet.ts";
-import type { Site, SiteAnswer, SiteHandler, SiteRequest } from "./site.ts";
+import { ForcedAnswers, forcedError } from "./forced_answers.ts";
+import { jsonObjectBody, type Site, type SiteAnswer, type SiteHandler, type SiteRequest } from "./site.ts";
 
 /** An account of the site's cabinet. */
 export interface LinkAccount {
@@ -62,13 +63,6 @@ const SLOW_DOWN_STEP_S = 5;
 /** A poll this much early still counts as on time: timers are not exact. */
 const POLL_EARLY_SLACK_MS = 100;
 const DEFAULT_ACCOUNT: LinkAccount = { id: "account-1", name: "Sandbox account" };
-const FORCED_ERRORS: Record<number, string> = {
-  401: "unauthorized",
-  429: "too_many_requests",
-  500: "server_error",
-  503: "unavailable",
-};
-
 /** "ab12-cd34", " AB12CD34 " → "AB12CD34": what a person types, compared without its dashes. */
 export function canonicalUserCode(text: string): string {
   return text.toUpperCase().replace(/[\s-]/g, "");
@@ -78,17 +72,6 @@ function newUserCode(): string {
   let s = "";
   for (let i = 0; i < 8; i++) s += CODE_LETTERS[randomInt(CODE_LETTERS.length)];
   return `${s.slice(0, 4)}-${s.slice(4)}`;
-}
-
-function jsonBody(req: SiteRequest): Record<string, unknown> | undefined {
-  try {
-    const v: unknown = JSON.parse(req.body.toString("utf8") || "{}");
-    return typeof v === "object" && v !== null && !Array.isArray(v)
-      ? (v as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -106,7 +89,7 @@ export class LinkService {
   private readonly _lifetimeMs: number;
   private readonly _codes: LinkCode[] = [];
   private readonly _links = new Map<string, LinkAccount>();
-  private readonly _forced = new Map<LinkEndpoint, { answer: ForcedLinkAnswer; left: number }[]>();
+  private readonly _forced = new ForcedAnswers<LinkEndpoint, ForcedLinkAnswer>();
 
   constructor(
     site: Site,
@@ -196,13 +179,7 @@ export class LinkService {
     answer: ForcedLinkAnswer | undefined,
     times = Number.POSITIVE_INFINITY,
   ): void {
-    if (answer === undefined) {
-      this._forced.delete(endpoint);
-      return;
-    }
-    const queue = this._forced.get(endpoint) ?? [];
-    queue.push({ answer, left: times });
-    this._forced.set(endpoint, queue);
+    this._forced.force(endpoint, answer, times);
   }
 
   /** The person's decision in the cabinet on a code they typed or followed. */
@@ -228,14 +205,9 @@ export class LinkService {
 
   private _endpoint(name: LinkEndpoint, handler: (req: SiteRequest) => SiteAnswer): SiteHandler {
     return (req) => {
-      const queue = this._forced.get(name);
-      const forced = queue?.[0];
-      if (queue !== undefined && forced !== undefined) {
-        forced.left -= 1;
-        if (forced.left <= 0) queue.shift();
-        if (forced.answer === "unsupported") return { status: 404, json: {} };
-        return { status: forced.answer, json: { error: FORCED_ERRORS[forced.answer] ?? "forced" } };
-      }
+      const forced = this._forced.take(name);
+      if (forced === "unsupported") return { status: 404, json: {} };
+      if (forced !== undefined) return { status: forced, json: { error: forcedError(forced) } };
       if (req.caller.kind !== "node") {
         return { status: 401, json: { error: "node_token_required" } };
       }
@@ -279,7 +251,7 @@ export class LinkService {
 
   private _poll(req: SiteRequest): SiteAnswer {
     if (req.method !== "POST") return { status: 405, json: { error: "method_not_allowed" } };
-    const deviceCode = jsonBody(req)?.device_code;
+    const deviceCode = jsonObjectBody(req)?.device_code;
     if (typeof deviceCode !== "string") return { status: 400, json: { error: "invalid_request" } };
     const nodeId = this._nodeId(req);
     // Every code is compared, so how long the search takes says nothing about a guess.

@@ -261,3 +261,15 @@ export function getOnly(handler: SiteHandler): SiteHandler {
   return (req) =>
     req.method === "GET" ? handler(req) : { status: 405, json: { error: "method_not_allowed" } };
 }
+
+/** A request body that is a JSON object ("" reads as {}); anything else gives undefined. */
+export function jsonObjectBody(req: SiteRequest): Record<string, unknown> | undefined {
+  try {
+    const v: unknown = JSON.parse(req.body.toString("utf8") || "{}");
+    return typeof v === "object" && v !== null && !Array.isArray(v)
+      ? (v as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
