@@ -1,47 +1,21 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FormatError, SocketError, StateError, TimeoutError } from "@orvonode/core/errors";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { CoordError } from "../../shared/coord_error.ts";
 import { setLang } from "../../shared/l10n.ts";
 import { BuildsApi, BUILDS_HEAD_TIMEOUT_MS, BUILDS_IDLE_TIMEOUT_MS } from "./builds_api.ts";
+import { startAnsweringSite, type AnsweringSite } from "../test_support/answering_site.ts";
 
-/*
- * A site that answers whatever bytes a test wants, down to a body that never ends: the builds service
- * as a hostile or broken one would be, which the sandbox's well-formed service never shows.
- */
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage["headers"];
-  body: string;
-}
-
-let server: Server;
-let base: string;
-const seen: Seen[] = [];
-let answer: (res: ServerResponse) => void;
+let site: AnsweringSite;
 const TOKEN = "node-token";
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = "";
-    req.setEncoding("utf8").on("data", (d: string) => (body += d));
-    req.on("end", () => {
-      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
-      answer(res);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await startAnsweringSite();
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+afterAll(() => site.close());
 beforeEach(() => {
-  seen.length = 0;
+  site.seen.length = 0;
   setLang("ru");
 });
 
@@ -58,7 +32,7 @@ const raw =
 
 function api(clock?: FakeClock, maxAnswerBytes?: number): BuildsApi {
   return new BuildsApi(
-    { httpBase: base, nodeAuthToken: TOKEN },
+    { httpBase: site.base, nodeAuthToken: TOKEN },
     { ...(clock ? { clock } : {}), ...(maxAnswerBytes ? { maxAnswerBytes } : {}) },
   );
 }
@@ -95,10 +69,10 @@ describe("BuildsApi on the wire", () => {
     ["handoffStatus", (a) => a.handoffStatus("c/1"), "GET", "/api/v1/nodes/handoff/c%2F1", true, ""],
     ["revokeHandoff", (a) => a.revokeHandoff(), "POST", "/api/v1/nodes/handoff/revoke", true, "{}"],
   ])("%s: %s %s", async (_name, call, method, url, credentials, body) => {
-    answer = json(200, { code: "HO-1", status: "used" });
+    site.answer = json(200, { code: "HO-1", status: "used" });
     await call(api());
-    expect(seen).toHaveLength(1);
-    const s = seen[0]!;
+    expect(site.seen).toHaveLength(1);
+    const s = site.seen[0]!;
     expect([s.method, s.url, s.body]).toEqual([method, url, body]);
     expect(s.headers.authorization).toBe(credentials ? `Bearer ${TOKEN}` : undefined);
     expect(s.headers["content-type"]).toBe(body === "" ? undefined : "application/json");
@@ -115,15 +89,15 @@ describe("BuildsApi on the wire", () => {
       "HTTP 302",
     ],
   ])("a refusal with %s fails with its text form", async (_name, a, text) => {
-    answer = a;
+    site.answer = a;
     const err = await failure(api().invite("ABCD-EFGH"));
     expect(err).toBeInstanceOf(CoordError);
     expect(String(err)).toBe(text);
-    expect(seen).toHaveLength(1);
+    expect(site.seen).toHaveLength(1);
   });
 
   it("gives none for an empty 204 answer, which each operation reads as empty", async () => {
-    answer = (res) => res.writeHead(204).end();
+    site.answer = (res) => res.writeHead(204).end();
     const a = api();
     expect(await a.packs()).toEqual([]);
     expect(await a.accept("ABCD-EFGH", "linux-x64")).toBeUndefined();
@@ -136,12 +110,12 @@ describe("BuildsApi on the wire", () => {
     ["no build", { builds: [{}] }],
     ["a list", [{ build: {} }]],
   ])("an accept answer with %s gives no build", async (_name, body) => {
-    answer = json(200, body);
+    site.answer = json(200, body);
     expect(await api().accept("ABCD-EFGH", "linux-x64")).toBeUndefined();
   });
 
   it("reads an accepted build leniently", async () => {
-    answer = json(200, {
+    site.answer = json(200, {
       build: { url: "blob://p.p2p/b.tgz", sha256: "AB", version: 3, app_id: "com.orvo.orvonode.p.lab" },
     });
     expect(await api().accept("ABCD-EFGH", "linux-x64")).toMatchObject({
@@ -159,7 +133,7 @@ describe("BuildsApi on the wire", () => {
     ["a null code", { code: null }],
     ["no object", "HO-1"],
   ])("a hand-over answer with %s is refused, so it never goes on without a code", async (_name, body) => {
-    answer = json(200, body);
+    site.answer = json(200, body);
     const err = await failure(api().handoff("com.orvo.orvonode.p.lab"));
     expect(err).toBeInstanceOf(CoordError);
     expect(err).toMatchObject({ status: 200, error: "пустой код передачи" });
@@ -167,21 +141,21 @@ describe("BuildsApi on the wire", () => {
   });
 
   it("reads a code and a status that are numbers as their text", async () => {
-    answer = json(200, { code: 12345, status: 7 });
+    site.answer = json(200, { code: 12345, status: 7 });
     expect(await api().handoff("com.orvo.orvonode.p.lab")).toBe("12345");
     expect(await api().handoffStatus("12345")).toBe("7");
   });
 
   it("reads a body that is not JSON, or not UTF-8, as none", async () => {
-    answer = raw(200, "not json", "application/json");
+    site.answer = raw(200, "not json", "application/json");
     expect(await api().packs()).toEqual([]);
-    answer = (res) => res.writeHead(200).end(Buffer.from([0xff, 0xfe, 0x7b, 0x7d]));
+    site.answer = (res) => res.writeHead(200).end(Buffer.from([0xff, 0xfe, 0x7b, 0x7d]));
     expect(await api().handoffStatus("c")).toBe("");
   });
 
   it("refuses an answer larger than its bound while it arrives", async () => {
     const big = JSON.stringify({ packs: Array.from({ length: 5000 }, (_, i) => ({ pack: `p${i}` })) });
-    answer = raw(200, big, "application/json");
+    site.answer = raw(200, big, "application/json");
     const err = await failure(api(undefined, 64 * 1024).packs());
     expect(err).toBeInstanceOf(FormatError);
     expect(String(err)).toMatch(/ответ больше 64\.0 КБ$/);
@@ -195,9 +169,9 @@ describe("BuildsApi on the wire", () => {
 
   it("waits 10 s for the answer's head, on its clock", async () => {
     const clock = new FakeClock();
-    answer = () => undefined; // never answers
+    site.answer = () => undefined; // never answers
     const p = failure(api(clock).packs());
-    await until(() => seen.length === 1);
+    await until(() => site.seen.length === 1);
     await clock.advance(BUILDS_HEAD_TIMEOUT_MS - 1);
     await clock.advance(1);
     const err = await p;
@@ -209,7 +183,7 @@ describe("BuildsApi on the wire", () => {
   it("gives a body that falls silent 60 s, and only then, the idle time-out", async () => {
     const clock = new FakeClock();
     let res: ServerResponse | undefined;
-    answer = (r) => {
+    site.answer = (r) => {
       res = r;
       r.writeHead(200, { "content-type": "application/json" });
       r.write('{"packs": [');
@@ -232,14 +206,14 @@ describe("BuildsApi on the wire", () => {
   });
 
   it("starts nothing once closed, and aborts what is under way", async () => {
-    answer = () => undefined;
+    site.answer = () => undefined;
     const a = api();
     const p = failure(a.packs());
-    await until(() => seen.length === 1);
+    await until(() => site.seen.length === 1);
     a.close();
     expect(await p).toBeInstanceOf(StateError);
     expect(await failure(a.packs())).toBeInstanceOf(StateError);
-    expect(seen).toHaveLength(1);
+    expect(site.seen).toHaveLength(1);
   });
 });
 

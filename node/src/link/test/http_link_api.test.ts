@@ -1,5 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { StateError, TimeoutError } from "@orvonode/core/errors";
 import { FakeClock } from "@orvonode/core/fake_clock";
@@ -7,41 +6,16 @@ import { setLang } from "../../../shared/l10n.ts";
 import { LinkError } from "../../../shared/link_error.ts";
 import { HttpLinkApi, LINK_TIMEOUT_MS, MAX_LINK_ANSWER_BYTES } from "../http_link_api.ts";
 import { until } from "./link_rig.ts";
+import { startAnsweringSite, type AnsweringSite } from "../../test_support/answering_site.ts";
 
-/*
- * A site that answers whatever bytes a test wants, down to a body that never ends: the wire as the
- * client sees it, which the sandbox's well-formed service never shows.
- */
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage["headers"];
-  body: string;
-}
-
-let server: Server;
-let base: string;
-const seen: Seen[] = [];
-let answer: (res: ServerResponse) => void;
+let site: AnsweringSite;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = "";
-    req.setEncoding("utf8").on("data", (d: string) => (body += d));
-    req.on("end", () => {
-      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
-      answer(res);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await startAnsweringSite();
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+afterAll(() => site.close());
 beforeEach(() => {
-  seen.length = 0;
+  site.seen.length = 0;
   setLang("ru");
 });
 
@@ -50,7 +24,7 @@ const json = (status: number, value: unknown) => (res: ServerResponse) =>
 
 describe("HttpLinkApi on the wire", () => {
   it("sends each endpoint's method, path, bearer token and JSON body", async () => {
-    answer = json(200, {
+    site.answer = json(200, {
       device_code: "dev-1",
       user_code: "ABCD-EFGH",
       url: "https://site/c",
@@ -58,13 +32,19 @@ describe("HttpLinkApi on the wire", () => {
       linked: true,
       status: "pending",
     });
-    const api = HttpLinkApi.of({ httpBase: base, nodeAuthToken: "node-secret" });
+    const api = HttpLinkApi.of({ httpBase: site.base, nodeAuthToken: "node-secret" });
     await api.start();
     await api.poll("dev-1");
     await api.status();
     await api.unlink();
     expect(
-      seen.map((s) => [s.method, s.url, s.headers.authorization, s.headers["content-type"] ?? null, s.body]),
+      site.seen.map((s) => [
+        s.method,
+        s.url,
+        s.headers.authorization,
+        s.headers["content-type"] ?? null,
+        s.body,
+      ]),
     ).toEqual([
       ["POST", "/api/v1/nodes/link", "Bearer node-secret", "application/json", "{}"],
       [
@@ -99,8 +79,8 @@ describe("HttpLinkApi on the wire", () => {
       { linked: false },
     ],
   ])("%s", async (_name, send, want) => {
-    answer = send;
-    const api = HttpLinkApi.of({ httpBase: base, nodeAuthToken: "t" });
+    site.answer = send;
+    const api = HttpLinkApi.of({ httpBase: site.base, nodeAuthToken: "t" });
     const got = await api.status().then(
       (s) => ({ linked: s.linked }),
       (e: unknown) => {
@@ -121,11 +101,11 @@ describe("HttpLinkApi on the wire", () => {
       },
     ],
   ])("gives up after 15 s of %s, body included, with a timeout", async (_name, send) => {
-    answer = send;
+    site.answer = send;
     const clock = new FakeClock();
-    const api = HttpLinkApi.of({ httpBase: base, nodeAuthToken: "t" }, { clock });
+    const api = HttpLinkApi.of({ httpBase: site.base, nodeAuthToken: "t" }, { clock });
     const call = api.status().catch((e: unknown) => e);
-    await until(() => seen.length === 1, "the request");
+    await until(() => site.seen.length === 1, "the request");
     await clock.advance(LINK_TIMEOUT_MS - 1);
     let settled = false;
     void call.then(() => (settled = true));
@@ -134,15 +114,15 @@ describe("HttpLinkApi on the wire", () => {
     await clock.advance(1);
     const err = await call;
     expect(err).toBeInstanceOf(TimeoutError);
-    expect(String(err)).toBe(`GET ${base}/api/v1/nodes/link: нет ответа за 15 с`);
+    expect(String(err)).toBe(`GET ${site.base}/api/v1/nodes/link: нет ответа за 15 с`);
     expect(clock.pendingTimers).toBe(0);
   });
 
   it("starts no request once closed", async () => {
-    answer = json(200, {});
-    const api = HttpLinkApi.of({ httpBase: base, nodeAuthToken: "t" });
+    site.answer = json(200, {});
+    const api = HttpLinkApi.of({ httpBase: site.base, nodeAuthToken: "t" });
     api.close();
     await expect(api.status()).rejects.toBeInstanceOf(StateError);
-    expect(seen).toEqual([]);
+    expect(site.seen).toEqual([]);
   });
 });
