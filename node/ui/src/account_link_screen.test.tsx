@@ -194,8 +194,8 @@ describe("AccountLinkScreen", () => {
     node.source.set({ link });
     await show(node);
     const body = within(screen.getByTestId("link-screen"));
-    expect(body.getByText(LEAD)).toBeTruthy();
-    for (const t of texts) expect(body.getByText(t)).toBeTruthy();
+    expect(body.queryByText(LEAD)).not.toBeNull();
+    for (const t of texts) expect(body.queryByText(t)).not.toBeNull();
     expect(body.queryAllByRole("button").map((b) => b.textContent)).toEqual(buttons);
     expect(body.queryByRole("img", { name: "QR-код ссылки для подтверждения" }) !== null).toBe(
       link.state === "waiting",
@@ -316,7 +316,7 @@ describe("AccountLinkScreen", () => {
       "Waiting for confirmation in the cabinet…",
       "The code is valid until 09:05",
     ]) {
-      expect(screen.getByText(t)).toBeTruthy();
+      expect(screen.queryByText(t)).not.toBeNull();
     }
     act(() => node.source.set({ link: view({ state: "linked", accountName: "Mary" }) }));
     await screen.findByText("Linked to account \u201cMary\u201d");
