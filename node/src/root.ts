@@ -234,11 +234,13 @@ export class NodeRoot {
 
   /** Asks the coordinator to forget the node's hand-over; a failure only goes to the debug console. */
   private async _revokeHandoff(config: NodeConfig): Promise<void> {
+    await this._revokeAt(config).catch((e: unknown) => this._debug(`handoff: отзыв: ${textOf(e)}`));
+  }
+
+  private async _revokeAt(config: NodeConfig): Promise<void> {
     const api = this.buildsApi(config);
     try {
       await api.revokeHandoff();
-    } catch (e) {
-      this._debug(`handoff: отзыв: ${textOf(e)}`);
     } finally {
       api.close();
     }
@@ -267,12 +269,7 @@ export class NodeRoot {
   async revokeHandoff(): Promise<void> {
     const config = this.config;
     if (config === undefined) throw new StateError("настройки узла ещё загружаются");
-    const api = this.buildsApi(config);
-    try {
-      await api.revokeHandoff();
-    } finally {
-      api.close();
-    }
+    await this._revokeAt(config);
     this._revoked = true;
   }
 
