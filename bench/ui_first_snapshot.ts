@@ -3,15 +3,14 @@
  * before it (bytes on the wire), in headless Chromium against the real server on loopback. The
  * reference, measured in the same run with loads of the two taken in turn, is the page as an earlier
  * commit built it (`--against REV`, default ORVO_UI_BASELINE_REV), served by today's server; without
- * one, the page's own DOMContentLoaded is the reference, as before.
+ * one, the page's own DOMContentLoaded is the reference, as before. The server runs in a process of
+ * its own, as the daemon's does (page_server_process.ts).
  * Run: npx tsx bench/ui_first_snapshot.ts [--against REV]
  */
 import { loadavg } from "node:os";
 import { chromium, type Browser } from "playwright-core";
-import { newApiKey } from "../node/src/api/key.ts";
 import { ensureUiBuilt } from "../node/src/api/page_build.ts";
-import { startUiServer, type UiServer } from "../node/src/api/page_server.ts";
-import { MutableSource } from "../node/src/test_support/mutable_source.ts";
+import { startPageServers } from "./page_server_process.ts";
 import { baselinePage } from "./ui_baseline.ts";
 
 export const FIRST_SNAPSHOT_TARGET_MS = 500;
@@ -28,25 +27,51 @@ const median = (xs: number[]): number => {
 
 export interface LoadFigures {
   firstSnapshotMs: number;
+  /** When the page's own code had the snapshot on screen (later than the first when it took over the daemon's rendering). */
+  interactiveMs: number;
   domContentLoadedMs: number;
   /** Bytes on the wire of the scripts that finished loading before the first snapshot was on screen. */
   jsBeforeFirstRender: number;
 }
 
-async function loadOnce(browser: Browser, server: UiServer): Promise<LoadFigures> {
+/**
+ * Resolves in the page once the mark `name` is set; an observer costs nothing until then. Today's
+ * page also sets "orvo:interactive" when its own code has the screen (the earlier page did not).
+ */
+const waitForMark = (name: string): string => `new Promise((resolve) => {
+  if (performance.getEntriesByName(${JSON.stringify(name)}).length > 0) return resolve(true);
+  new PerformanceObserver((list, observer) => {
+    if (list.getEntriesByName(${JSON.stringify(name)}).length === 0) return;
+    observer.disconnect();
+    resolve(true);
+  }).observe({ type: "mark" });
+})`;
+
+async function loadOnce(browser: Browser, url: string, marks: string[]): Promise<LoadFigures> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    await page.goto(server.pageUrl());
-    await page.waitForFunction("performance.getEntriesByName('orvo:first-snapshot').length > 0");
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url);
+    // Waited for through the protocol with a few lines of script: Playwright's own waits first load
+    // its helper script (about 15 ms of compiling) into the page, which would land on the page's
+    // main thread in the middle of the load being measured.
+    for (const mark of marks) {
+      await cdp.send("Runtime.evaluate", {
+        expression: waitForMark(mark),
+        awaitPromise: true,
+        returnByValue: true,
+      });
+    }
     return (await page.evaluate(`(() => {
       const mark = performance.getEntriesByName("orvo:first-snapshot")[0].startTime;
+      const interactive = performance.getEntriesByName("orvo:interactive")[0]?.startTime ?? mark;
       const nav = performance.getEntriesByType("navigation")[0];
       const js = performance
         .getEntriesByType("resource")
         .filter((r) => /\\.m?js$/.test(new URL(r.name).pathname) && r.responseEnd <= mark)
         .reduce((n, r) => n + r.transferSize, 0);
-      return { firstSnapshotMs: mark, domContentLoadedMs: nav.domContentLoadedEventEnd, jsBeforeFirstRender: js };
+      return { firstSnapshotMs: mark, interactiveMs: interactive, domContentLoadedMs: nav.domContentLoadedEventEnd, jsBeforeFirstRender: js };
     })()`)) as LoadFigures;
   } finally {
     await context.close();
@@ -55,6 +80,7 @@ async function loadOnce(browser: Browser, server: UiServer): Promise<LoadFigures
 
 const summary = (runs: LoadFigures[]): LoadFigures => ({
   firstSnapshotMs: median(runs.map((r) => r.firstSnapshotMs)),
+  interactiveMs: median(runs.map((r) => r.interactiveMs)),
   domContentLoadedMs: median(runs.map((r) => r.domContentLoadedMs)),
   jsBeforeFirstRender: median(runs.map((r) => r.jsBeforeFirstRender)),
 });
@@ -66,29 +92,21 @@ export async function measureFirstSnapshot(against?: string): Promise<{
 }> {
   const { dist } = await ensureUiBuilt();
   const old = against !== undefined ? await baselinePage(against) : undefined;
-  const logLines = Array.from(
-    { length: 200 },
-    (_, i) => `[12:00:${String(i % 60).padStart(2, "0")}] строка ${i}`,
-  );
-  const source = new MutableSource({ state: "registered", status: "готов (сделано: 3)", logLines });
-  const servers: UiServer[] = [];
-  const serve = async (uiDir: string) => {
-    const s = await startUiServer({ key: newApiKey(), port: 0, uiDir, source, handlers: {} });
-    servers.push(s);
-    return s;
-  };
+  const servers = await startPageServers(old !== undefined ? [dist, old.dist] : [dist]);
+  const [todayUrl, oldUrl] = servers.urls as [string, string | undefined];
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
   try {
-    const todayServer = await serve(dist);
-    const oldServer = old !== undefined ? await serve(old.dist) : undefined;
     const today: LoadFigures[] = [];
     const before: LoadFigures[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
       // Taken in turn, so that whatever else the machine does falls on both alike.
       const order = i % 2 === 0 ? ["today", "old"] : ["old", "today"];
       for (const which of order) {
-        if (which === "old" && oldServer === undefined) continue;
-        const figures = await loadOnce(browser, which === "today" ? todayServer : oldServer!);
+        if (which === "old" && oldUrl === undefined) continue;
+        const figures =
+          which === "today"
+            ? await loadOnce(browser, todayUrl, ["orvo:first-snapshot", "orvo:interactive"])
+            : await loadOnce(browser, oldUrl!, ["orvo:first-snapshot"]);
         if (i === 0) continue; // the first round warms the browser process
         (which === "today" ? today : before).push(figures);
       }
@@ -99,7 +117,7 @@ export async function measureFirstSnapshot(against?: string): Promise<{
     };
   } finally {
     await browser.close();
-    for (const s of servers) await s.close();
+    await servers.close();
   }
 }
 
@@ -114,6 +132,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   console.log(
     `navigation → first snapshot on screen (median of ${RUNS}): ${today.firstSnapshotMs.toFixed(1)} ms`,
+  );
+  console.log(
+    `  the page's own code showing it (taking over the daemon's rendering): ${today.interactiveMs.toFixed(1)} ms`,
   );
   console.log(
     `  against the ${FIRST_SNAPSHOT_TARGET_MS} ms target: ${(today.firstSnapshotMs / FIRST_SNAPSHOT_TARGET_MS).toFixed(2)}×`,
@@ -138,6 +159,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
         `${kb(baseline.jsBeforeFirstRender)} of JavaScript`,
     );
     console.log(`  time ratio: ${ratio.toFixed(2)}× (target ≤ ${AGAINST_BASELINE_TARGET}×)`);
+    console.log(
+      `  the page's own code against the earlier page's first snapshot: ${(today.interactiveMs / baseline.firstSnapshotMs).toFixed(2)}×`,
+    );
     console.log(
       `  JavaScript ratio: ${(today.jsBeforeFirstRender / baseline.jsBeforeFirstRender).toFixed(2)}×`,
     );

@@ -53,7 +53,8 @@ describe("the page in Chromium against the daemon's server", () => {
     expect(page.url()).toBe(server.url);
     expect(await page.evaluate("window.location.hash")).toBe("");
     expect(await page.evaluate("sessionStorage.getItem('orvonode.key')")).toBe(key);
-    expect(requested).toContain(`ws://127.0.0.1:${server.port}/api`);
+    // Opening at its root, the page asks for its first screen drawn in its colour scheme.
+    expect(requested).toContain(`ws://127.0.0.1:${server.port}/api?screen=light`);
     for (const url of requested) expect(new URL(url).href.replace(/#.*$/, "")).not.toContain(key);
 
     source.set({ state: "running", status: "задача t-7 (scale@1.0)" });

@@ -520,7 +520,23 @@ export type ServerMessage =
   | { id: number; result: unknown }
   | { id: number; error: SerializedError }
   | { id: number; progress: unknown }
-  | { agent: SnapshotPatch };
+  | { agent: SnapshotPatch }
+  | { screen: FirstScreen };
+
+/** The colour schemes the page is drawn in. */
+export type ColorScheme = "light" | "dark";
+
+/**
+ * The page's first screen as the daemon rendered it from the full snapshot sent just before, so the
+ * page can show it before its own code has started, and then take it over. Sent once, on a connection
+ * whose address asks for it with `FIRST_SCREEN_PARAM` set to the page's colour scheme.
+ */
+export interface FirstScreen {
+  html: string;
+}
+
+/** The query parameter of the WebSocket's address that asks for the first screen. */
+export const FIRST_SCREEN_PARAM = "screen";
 
 /** The body of `POST /api/call`. */
 export interface CallRequest {

@@ -105,41 +105,65 @@ const REACT_DOM_CHUNK = "react-dom";
 const inNodeModules = (id: string): boolean => /[\\/]node_modules[\\/]/.test(id);
 
 // The root is this folder: `ensureUiBuilt` passes it, and `npx vite build node/ui` names it.
-export default defineConfig({
-  base: "/",
-  plugins: [react(), preloadApp(), collectFirstLoad(), hintEagerCompile()],
-  // The page is served by the daemon from dist/; nothing of it is fetched from elsewhere.
-  build: {
-    outDir: "dist",
-    emptyOutDir: true,
-    target: "es2022",
-    sourcemap: false,
-    reportCompressedSize: false,
-    // Only what the first screen needs is in the first load; the rest comes as it is opened.
-    chunkSizeWarningLimit: 600,
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          // The first load in three chunks, which the browser parses and compiles side by side
-          // (react-dom, the other libraries, the page's own code) rather than one after the other.
-          groups: [
-            {
-              name: REACT_DOM_CHUNK,
-              test: (id) => firstLoad.has(id) && /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/.test(id),
-              priority: 3,
-            },
-            { name: "start-lib", test: (id) => firstLoad.has(id) && inNodeModules(id), priority: 2 },
-            {
-              name: "start-app",
-              test: (id) => firstLoad.has(id) && !inNodeModules(id) && !isModule(id, APP_MODULE),
-              priority: 1,
-              // Its imports include the entry's modules, which stay in the entry.
-              includeDependenciesRecursively: false,
-            },
-          ],
+export default defineConfig(({ isSsrBuild }) =>
+  isSsrBuild
+    ? {
+        base: "/",
+        plugins: [react()],
+        // The markup must be what the page's production build draws (class names, no checks).
+        define: { "process.env.NODE_ENV": JSON.stringify("production") },
+        // One file with everything in it: the daemon loads it from the built page, where no
+        // node_modules is to be found beside it, and its React and Material are the page's own.
+        ssr: { noExternal: true, target: "node" },
+        publicDir: false,
+        build: {
+          minify: true,
+          target: "node20",
+          sourcemap: false,
+          reportCompressedSize: false,
+          rolldownOptions: {
+            // The name the daemon loads it by (node/src/api/first_screen.ts).
+            output: { entryFileNames: "first_screen.mjs", codeSplitting: false },
+          },
         },
+      }
+    : {
+        base: "/",
+        plugins: [react(), preloadApp(), collectFirstLoad(), hintEagerCompile()],
+        // The page is served by the daemon from dist/; nothing of it is fetched from elsewhere.
+        build: {
+          outDir: "dist",
+          emptyOutDir: true,
+          target: "es2022",
+          sourcemap: false,
+          reportCompressedSize: false,
+          // Only what the first screen needs is in the first load; the rest comes as it is opened.
+          chunkSizeWarningLimit: 600,
+          rolldownOptions: {
+            output: {
+              codeSplitting: {
+                // The first load in three chunks, which the browser parses and compiles side by side
+                // (react-dom, the other libraries, the page's own code) rather than one after the other.
+                groups: [
+                  {
+                    name: REACT_DOM_CHUNK,
+                    test: (id) =>
+                      firstLoad.has(id) && /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/.test(id),
+                    priority: 3,
+                  },
+                  { name: "start-lib", test: (id) => firstLoad.has(id) && inNodeModules(id), priority: 2 },
+                  {
+                    name: "start-app",
+                    test: (id) => firstLoad.has(id) && !inNodeModules(id) && !isModule(id, APP_MODULE),
+                    priority: 1,
+                    // Its imports include the entry's modules, which stay in the entry.
+                    includeDependenciesRecursively: false,
+                  },
+                ],
+              },
+            },
+          },
+        },
+        server: { host: "127.0.0.1" },
       },
-    },
-  },
-  server: { host: "127.0.0.1" },
-});
+);

@@ -84,15 +84,16 @@ export class SnapshotFeed {
     private readonly _onError: (err: unknown) => void = () => undefined,
   ) {}
 
-  /** Sends the full snapshot and starts following changes. */
-  start(): void {
-    if (this._unsubscribe) return;
+  /** Sends the full snapshot and starts following changes; answers the snapshot sent. */
+  start(): AgentSnapshot | undefined {
+    if (this._unsubscribe) return undefined;
     this._unsubscribe = this._source.onChange(() => this._changed());
     const snap = this._read();
-    if (!snap) return;
+    if (!snap) return undefined;
     this._lastSent = snap;
     this._lastPushAt = this._clock.now();
     this._send(fullPatch(snap));
+    return snap;
   }
 
   stop(): void {

@@ -1,13 +1,17 @@
 import { spawn } from "node:child_process";
 import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { realClock, type Clock } from "@orvonode/core/clock";
 import { ProcessError, TimeoutError } from "@orvonode/core/errors";
+import { FIRST_SCREEN_BUNDLE } from "./first_screen.ts";
 import { compressPage } from "./page_compress.ts";
 
 /** The UI project: index.html, vite.config.ts, src/. */
 export const UI_ROOT = fileURLToPath(new URL("../../ui/", import.meta.url));
+
+/** The page's module that draws its first screen for the daemon; a page without one is built alone. */
+const FIRST_SCREEN_SOURCE = join("src", "first_screen_render.tsx");
 
 /** Written into dist/ after a build has completed; a build cut off halfway leaves none. */
 export const BUILD_STAMP = ".built";
@@ -128,10 +132,19 @@ async function withBuildLock<T>(uiRoot: string, clock: Clock, fn: () => Promise<
  * ship a page that does not start.
  */
 async function runViteBuild(uiRoot: string, dist: string): Promise<void> {
+  const renderEntry = join(uiRoot, FIRST_SCREEN_SOURCE);
+  const hasRenderer = await stat(renderEntry).then(
+    (st) => st.isFile(),
+    () => false,
+  );
+  // The page, then the daemon's bundle that draws its first screen, into a folder of the page's
+  // that the page server never serves (a hidden name).
   const script = [
     "const { build } = await import(process.env.ORVO_VITE);",
-    "await build({ configFile: process.env.ORVO_UI_CONFIG, root: process.env.ORVO_UI_ROOT,",
-    "  logLevel: 'warn', build: { outDir: process.env.ORVO_UI_DIST, emptyOutDir: true } });",
+    "const common = { configFile: process.env.ORVO_UI_CONFIG, root: process.env.ORVO_UI_ROOT, logLevel: 'warn' };",
+    "await build({ ...common, build: { outDir: process.env.ORVO_UI_DIST, emptyOutDir: true } });",
+    "if (process.env.ORVO_UI_RENDER_ENTRY) await build({ ...common, build: {",
+    "  ssr: process.env.ORVO_UI_RENDER_ENTRY, outDir: process.env.ORVO_UI_RENDER, emptyOutDir: true } });",
   ].join("\n");
   const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
     cwd: uiRoot,
@@ -142,6 +155,8 @@ async function runViteBuild(uiRoot: string, dist: string): Promise<void> {
       ORVO_UI_CONFIG: join(uiRoot, "vite.config.ts"),
       ORVO_UI_ROOT: uiRoot,
       ORVO_UI_DIST: dist,
+      ORVO_UI_RENDER: join(dist, dirname(FIRST_SCREEN_BUNDLE)),
+      ORVO_UI_RENDER_ENTRY: hasRenderer ? renderEntry : "",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

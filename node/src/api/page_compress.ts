@@ -1,5 +1,5 @@
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import { isCompressible } from "./page_encoding.ts";
@@ -16,7 +16,10 @@ const gz = promisify(gzip);
 export async function compressPage(
   dir: string,
 ): Promise<{ files: number; raw: number; br: number; gzip: number }> {
-  const names = (await readdir(dir, { recursive: true })).filter((n) => isCompressible(n));
+  // Hidden folders hold what the daemon reads itself and never serves (the first screen's bundle).
+  const names = (await readdir(dir, { recursive: true })).filter(
+    (n) => isCompressible(n) && !n.split(sep).some((part) => part.startsWith(".")),
+  );
   const totals = { files: 0, raw: 0, br: 0, gzip: 0 };
   await Promise.all(
     names.map(async (name) => {

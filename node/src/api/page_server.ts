@@ -10,6 +10,7 @@ import {
   API_PROTOCOL,
   DEFAULT_UI_PORT,
   type CallResponse,
+  type ColorScheme,
   type ServerMessage,
   type SnapshotSource,
 } from "../../shared/api.ts";
@@ -22,6 +23,7 @@ import {
 } from "./access.ts";
 import { ApiDispatcher, SnapshotFeed, type ApiHandlers } from "./dispatch.ts";
 import { RefusalLog } from "./refusal_log.ts";
+import { askedScheme, FirstScreenRenderer } from "./first_screen.ts";
 import { serveUiFile } from "./page_files.ts";
 
 /** Calls and their answers are small; anything larger is refused rather than buffered. */
@@ -39,6 +41,12 @@ export interface UiServerOptions {
   clock?: Clock;
   /** Diagnostics of refused requests, a few lines a minute however many come. The key never reaches it. */
   log?: (line: string) => void;
+  /**
+   * Draws the page's first screen for pages that ask (see first_screen.ts), from the bundle in
+   * `uiDir`. Its code is loaded once the first page connects, or after `FIRST_SCREEN_LOAD_DELAY_MS`,
+   * whichever comes first, so it stays off the daemon's start.
+   */
+  firstScreen?: boolean;
 }
 
 export interface UiServer {
@@ -47,8 +55,13 @@ export interface UiServer {
   readonly url: string;
   /** The address a user opens: the key rides in the fragment, which no browser sends to a server. */
   pageUrl(): string;
+  /** Loads the first screen's drawing code now; false when there is none to load. */
+  firstScreenReady(): Promise<boolean>;
   close(): Promise<void>;
 }
+
+/** When the first screen's drawing code is loaded if no page has connected before. */
+export const FIRST_SCREEN_LOAD_DELAY_MS = 2000;
 
 const SECURITY_HEADERS = {
   "x-content-type-options": "nosniff",
@@ -206,10 +219,25 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       rejectUpgrade(socket, 400, "Bad Request");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onSocket(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => onSocket(ws, askedScheme(req.url)));
   });
 
-  const onSocket = (ws: WebSocket): void => {
+  const renderer =
+    opts.firstScreen === true && opts.uiDir !== undefined
+      ? new FirstScreenRenderer(opts.uiDir, log, () => {
+          try {
+            return opts.source.snapshot();
+          } catch {
+            return undefined;
+          }
+        })
+      : undefined;
+  const loadTimer =
+    renderer === undefined
+      ? undefined
+      : clock.setTimeout(() => void renderer.load(), FIRST_SCREEN_LOAD_DELAY_MS);
+
+  const onSocket = (ws: WebSocket, scheme: ColorScheme | undefined): void => {
     const abort = new AbortController();
     const send = (m: ServerMessage): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
@@ -242,7 +270,14 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
         .dispatch(m.call, m.args, (progress) => send({ id, progress }), abort.signal)
         .then((answer) => send({ id, ...answer }));
     });
-    feed.start();
+    const first = feed.start();
+    if (renderer === undefined) return;
+    if (first !== undefined && scheme !== undefined) {
+      // Right after the full snapshot and drawn from it: nothing can come between the two.
+      const html = renderer.render(first, scheme);
+      if (html !== undefined) send({ screen: { html } });
+    }
+    void renderer.load();
   };
 
   await new Promise<void>((resolve, reject) => {
@@ -259,7 +294,9 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     port,
     url,
     pageUrl: () => `${url}#key=${key}`,
+    firstScreenReady: () => renderer?.load() ?? Promise.resolve(false),
     close: async () => {
+      clock.clearTimeout(loadTimer);
       refusals.close();
       for (const ws of wss.clients) ws.terminate();
       wss.close();

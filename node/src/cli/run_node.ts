@@ -201,6 +201,7 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
       ...(uiDir !== undefined ? { uiDir } : {}),
       ...(clock ? { clock } : {}),
       log: io.print,
+      firstScreen: true,
     }).catch((e: unknown) => {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === "EADDRINUSE") {

@@ -13,10 +13,11 @@ import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import type { Clock } from "@orvonode/core/clock";
-import type { AgentSnapshot } from "../../shared/api.ts";
+import type { AgentSnapshot, ColorScheme } from "../../shared/api.ts";
 import { L10n, langFromLocale, setLang, tr, type Lang } from "../../shared/l10n.ts";
 import { useAgent, useConnection, useNodeClient } from "./bridge/index.ts";
 import { ScreenColumn } from "./components/screen_column.tsx";
+import { FIRST_SNAPSHOT_MARK } from "./first_screen.ts";
 import { ScreenTopBar } from "./components/screen_top_bar.tsx";
 import { BuildLinkListener } from "./build_link_listener.tsx";
 import { APP_TITLE, HomeScreen } from "./home_screen.tsx";
@@ -61,8 +62,14 @@ function prefetchScreens(): void {
   });
 }
 
-/** Marks the moment the first agent snapshot is on screen (read by the start-up benchmark). */
-export const FIRST_SNAPSHOT_MARK = "orvo:first-snapshot";
+export { FIRST_SNAPSHOT_MARK } from "./first_screen.ts";
+
+/**
+ * Marks the moment the page's own code shows the first snapshot: the same as the first snapshot's
+ * mark, or later when the daemon's rendering of the screen came first and this is React taking it
+ * over (read by the start-up benchmark).
+ */
+export const INTERACTIVE_MARK = "orvo:interactive";
 
 /**
  * The language of a page that has heard nothing from its daemon (no key, or a key it refused): the
@@ -73,9 +80,9 @@ export function browserLang(): Lang {
 }
 
 /** The theme in both schemes, following the system, with the browser's own chrome matching it. */
-export function AppFrame({ children }: { children: ReactNode }): ReactNode {
+export function AppFrame({ children, scheme }: { children: ReactNode; scheme?: ColorScheme }): ReactNode {
   return (
-    <OrvoThemeProvider>
+    <OrvoThemeProvider scheme={scheme}>
       <CssBaseline enableColorScheme />
       {children}
     </OrvoThemeProvider>
@@ -110,9 +117,13 @@ function useHeight(el: HTMLElement | null): number {
 
 export interface AppRootProps {
   clock?: Clock;
+  /** The scheme to draw in where the system's cannot be read: the daemon rendering the first screen. */
+  scheme?: ColorScheme;
+  /** The page took over the daemon's rendering of the screen, which marks its own first snapshot. */
+  prerendered?: boolean;
 }
 
-export function AppRoot({ clock }: AppRootProps): ReactNode {
+export function AppRoot({ clock, scheme, prerendered = false }: AppRootProps): ReactNode {
   const agent = useAgent();
   const connection = useConnection();
   if (agent !== undefined && L10n.lang !== agent.root.lang) setLang(agent.root.lang);
@@ -124,10 +135,12 @@ export function AppRoot({ clock }: AppRootProps): ReactNode {
   useDocumentLang(lang);
   const ready = agent !== undefined;
   useEffect(() => {
-    if (ready && performance.getEntriesByName(FIRST_SNAPSHOT_MARK).length === 0) {
+    if (!ready || performance.getEntriesByName(INTERACTIVE_MARK).length > 0) return;
+    if (!prerendered && performance.getEntriesByName(FIRST_SNAPSHOT_MARK).length === 0) {
       performance.mark(FIRST_SNAPSHOT_MARK);
     }
-  }, [ready]);
+    performance.mark(INTERACTIVE_MARK);
+  }, [ready, prerendered]);
 
   // While the link is down the page shows what it last knew, and cannot act on it: the notice takes
   // its own room at the top (the bars stick below it), and the stale screen takes no input.
@@ -136,7 +149,7 @@ export function AppRoot({ clock }: AppRootProps): ReactNode {
   const bannerHeight = useHeight(reconnecting ? banner : null);
 
   return (
-    <AppFrame>
+    <AppFrame scheme={scheme}>
       {connection === "unauthorized" ? (
         <NoKeyPage lang={lang} />
       ) : (

@@ -372,6 +372,9 @@ function LogCard({ lines }: { lines: readonly string[] }): ReactNode {
             lineHeight: 1.5,
             whiteSpace: "pre-wrap",
             overflowWrap: "anywhere",
+            // Only the lines in view are laid out: the log is most of the page's text, and laying
+            // out all of it took most of the first frame.
+            "& > div": { contentVisibility: "auto", containIntrinsicBlockSize: "auto 1.5em" },
             "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: "-2px" },
           }}
         >

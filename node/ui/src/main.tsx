@@ -3,6 +3,6 @@
  * browser sends the WebSocket's handshake while the rest of the page (start.tsx, fetched ahead by
  * the HTML) is still being compiled and run.
  */
-import { bootClient } from "./boot.ts";
+import { bootClient, bootFirstScreen } from "./boot.ts";
 
-void import("./start.tsx").then((m) => m.start(bootClient));
+void import("./start.tsx").then((m) => m.start(bootClient, bootFirstScreen));

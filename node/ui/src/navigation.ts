@@ -130,7 +130,9 @@ export function useNavStack(): NavStack {
   const generation = useRef<string | null>(null);
   generation.current ??= currentGeneration();
   const [stack, setStackState] = useState<StackEntry[]>(
-    () => stackOfState(window.history.state, generation.current!) ?? [],
+    // Rendered by the daemon there is no history: the first screen is the root.
+    () =>
+      typeof window === "undefined" ? [] : (stackOfState(window.history.state, generation.current!) ?? []),
   );
   const stackRef = useRef(stack);
   const scrolls = useRef(new Map<string, number>());

@@ -3,10 +3,11 @@
  * the daemon, and the HTML fetches it ahead (a modulepreload link), so its download and compilation
  * overlap the WebSocket's handshake.
  */
-import { createRoot } from "react-dom/client";
+import { createRoot, hydrateRoot } from "react-dom/client";
 import { realClock } from "@orvonode/core/clock";
 import { AppFrame, AppRoot, NoKeyPage } from "./app_root.tsx";
 import { BridgeProvider, type NodeClient } from "./bridge/index.ts";
+import type { FirstScreenSlot } from "./first_screen.ts";
 
 /** How long the first render waits for the first snapshot before it shows the loading screen. */
 export const FIRST_SNAPSHOT_WAIT_MS = 250;
@@ -31,7 +32,10 @@ function firstSnapshot(client: NodeClient): Promise<void> {
   });
 }
 
-export async function start(client: NodeClient | null): Promise<void> {
+export async function start(
+  client: NodeClient | null,
+  firstScreen: FirstScreenSlot | null = null,
+): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
   if (client === null) {
@@ -42,10 +46,17 @@ export async function start(client: NodeClient | null): Promise<void> {
     );
     return;
   }
-  await firstSnapshot(client);
-  createRoot(container).render(
+  const page = (prerendered: boolean) => (
     <BridgeProvider client={client}>
-      <AppRoot />
-    </BridgeProvider>,
+      <AppRoot prerendered={prerendered} />
+    </BridgeProvider>
   );
+  // The daemon's rendering is on the page already: React takes over its markup, drawn from the
+  // snapshot it was rendered from, and then follows the snapshots that came since.
+  if (firstScreen?.claim() === true) {
+    hydrateRoot(container, page(true));
+    return;
+  }
+  await firstSnapshot(client);
+  createRoot(container).render(page(false));
 }

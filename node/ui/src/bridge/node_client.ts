@@ -10,6 +10,8 @@ import {
   type ApiCall,
   type ApiProgress,
   type ApiResult,
+  type ColorScheme,
+  FIRST_SCREEN_PARAM,
   type SnapshotPatch,
 } from "../../../shared/api.ts";
 import { applySnapshotPatch } from "../../../shared/snapshot_patch.ts";
@@ -41,6 +43,14 @@ export interface NodeClientOptions {
   makeSocket?: WebSocketFactory;
   clock?: Clock;
   fetch?: typeof fetch;
+  /** Asks the daemon, on the first connection, for the first screen rendered in this scheme. */
+  firstScreen?: ColorScheme;
+}
+
+/** The daemon's rendering of the first screen and the snapshot it was rendered from. */
+export interface RenderedScreen {
+  html: string;
+  snapshot: AgentSnapshot;
 }
 
 /** Waits between reconnect attempts: doubling from the first, never above the last. */
@@ -81,6 +91,8 @@ const defaultSocket: WebSocketFactory = (url, protocols) => {
 export class NodeClient {
   snapshot: AgentSnapshot | undefined;
   connection: ConnectionState = "connecting";
+  /** The first screen, when it was asked for and has come; it never changes once set. */
+  firstScreen: RenderedScreen | undefined;
 
   private readonly _wsUrl: string;
   private readonly _makeSocket: WebSocketFactory;
@@ -92,6 +104,7 @@ export class NodeClient {
   private _socket: WebSocketLike | undefined;
   private _attempt = 0;
   private _retryTimer: TimerHandle | undefined;
+  private _asked = false;
 
   constructor(private readonly _opts: NodeClientOptions) {
     this._wsUrl = _opts.baseUrl.replace(/^http/, "ws").replace(/\/$/, "") + API_PATH;
@@ -158,7 +171,11 @@ export class NodeClient {
     let opened = false;
     let socket: WebSocketLike;
     try {
-      socket = this._makeSocket(this._wsUrl, [API_PROTOCOL, API_KEY_PROTOCOL_PREFIX + this._opts.key]);
+      // Only the first connection asks: a page that reconnects has long drawn its screens itself.
+      const ask = this._opts.firstScreen !== undefined && !this._asked;
+      this._asked = true;
+      const url = ask ? `${this._wsUrl}?${FIRST_SCREEN_PARAM}=${this._opts.firstScreen}` : this._wsUrl;
+      socket = this._makeSocket(url, [API_PROTOCOL, API_KEY_PROTOCOL_PREFIX + this._opts.key]);
     } catch {
       this._scheduleRetry(false);
       return;
@@ -249,6 +266,14 @@ export class NodeClient {
       } catch {
         return;
       }
+      this._notify();
+      return;
+    }
+    if ("screen" in m) {
+      const html = (m.screen as { html?: unknown } | null)?.html;
+      // Rendered from the full snapshot this connection began with, which is the one held now.
+      if (typeof html !== "string" || this.firstScreen !== undefined || this.snapshot === undefined) return;
+      this.firstScreen = { html, snapshot: this.snapshot };
       this._notify();
       return;
     }

@@ -20,6 +20,8 @@ export function useAgent(): AgentSnapshot | undefined {
   return useSyncExternalStore(
     (fn) => client.subscribe(fn),
     () => client.snapshot,
+    // What a screen rendered by the daemon was drawn from: the page takes it over from that state.
+    () => client.firstScreen?.snapshot ?? client.snapshot,
   );
 }
 
@@ -29,5 +31,6 @@ export function useConnection(): ConnectionState {
   return useSyncExternalStore(
     (fn) => client.subscribe(fn),
     () => client.connection,
+    () => (client.firstScreen !== undefined ? "open" : client.connection),
   );
 }
