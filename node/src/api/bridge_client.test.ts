@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { FakeClock } from "@orvonode/core/fake_clock";
 import { HttpError, OrvoError, SocketError, StateError, type ErrorFields } from "@orvonode/core/errors";
-import type { AgentSnapshot } from "../../shared/api.ts";
+import { initialSnapshot, type AgentSnapshot } from "../../shared/api.ts";
 import { NodeClient, type WebSocketLike } from "../../ui/src/bridge/node_client.ts";
 import { registerErrorKind, RemoteError } from "../../ui/src/bridge/error_registry.ts";
 import { newApiKey } from "./key.ts";
 import type { ApiHandlers } from "./dispatch.ts";
+import { ensureUiBuilt } from "./page_build.ts";
 import { startUiServer, type UiServer } from "./page_server.ts";
 import { MutableSource } from "../test_support/mutable_source.ts";
 
@@ -173,6 +174,53 @@ describe("the page's client against the real server", () => {
     expect(client.snapshot).toEqual(second.snap);
     expect(await waiting).toBe(false);
   });
+
+  it("asks for the first screen on its first connection only, and keeps it with the snapshot it was drawn from", async () => {
+    const { dist } = await ensureUiBuilt();
+    const source = new MutableSource({
+      root: { ...initialSnapshot().root, screen: "home" },
+      status: "готов <b>",
+      logLines: ["[1] a"],
+    });
+    const clock = new FakeClock();
+    const start = () =>
+      startUiServer({ key, port, source, handlers: handlers(source), uiDir: dist, clock, firstScreen: true });
+    let port = 0;
+    let server = await start();
+    port = server.port;
+    expect(await server.firstScreenReady()).toBe(true);
+    const asked: string[] = [];
+    const client = new NodeClient({
+      baseUrl: `http://127.0.0.1:${port}`,
+      key,
+      clock,
+      firstScreen: "dark",
+      makeSocket: (url, protocols) => {
+        asked.push(url);
+        return makeSocket(url, protocols);
+      },
+    });
+    clients.push(client);
+    await until(() => client.firstScreen !== undefined, "the first screen");
+    expect(client.firstScreen!.snapshot).toEqual(source.snap);
+    expect(client.firstScreen!.html).toContain("готов &lt;b&gt;");
+    const first = client.firstScreen;
+
+    await server.close();
+    await until(() => client.connection === "connecting", "the break");
+    source.set({ status: "снова" });
+    server = await start();
+    servers.push(server);
+    for (let i = 0; i < 20 && client.snapshot?.status !== "снова"; i++) {
+      await clock.advance(5000);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(client.snapshot?.status).toBe("снова");
+    expect(asked.length).toBeGreaterThanOrEqual(2);
+    expect(asked[0]).toMatch(/\/api\?screen=dark$/);
+    for (const url of asked.slice(1)) expect(url).toMatch(/\/api$/);
+    expect(client.firstScreen).toBe(first);
+  }, 180_000);
 
   it("gives up with 'unauthorized' when the daemon refuses the key", async () => {
     const server = await serve(new MutableSource());
