@@ -130,6 +130,11 @@ describe("a connection that asks for the first screen", () => {
     for (const query of ["", "?screen=sepia"]) {
       expect(kinds(await connect(server, key, query))).toEqual(["agent"]);
     }
+    // The other root screens come on demand: their drawing would only be a placeholder.
+    for (const screen of ["loading", "connect", "yield", "main"] as const) {
+      source.set({ root: { ...source.snap.root, screen } });
+      expect(kinds(await connect(server, key, "?screen=light"))).toEqual(["agent"]);
+    }
   });
 
   it("is not drawn by a server that was not asked to", async () => {

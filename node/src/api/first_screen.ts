@@ -21,6 +21,15 @@ export function askedScheme(url: string | undefined): ColorScheme | undefined {
   return v === "light" || v === "dark" ? v : undefined;
 }
 
+/**
+ * Whether the daemon draws the first screen of a page opening on this snapshot: only the home
+ * screen, whose code is all in the page's first load; the other root screens come on demand, and
+ * their drawing would be a placeholder the page then replaces.
+ */
+export function drawsFirstScreen(snapshot: AgentSnapshot): boolean {
+  return snapshot.root.screen === "home";
+}
+
 export class FirstScreenRenderer {
   private _render: FirstScreenRender | undefined;
   private _loading: Promise<boolean> | undefined;

@@ -23,7 +23,7 @@ import {
 } from "./access.ts";
 import { ApiDispatcher, SnapshotFeed, type ApiHandlers } from "./dispatch.ts";
 import { RefusalLog } from "./refusal_log.ts";
-import { askedScheme, FirstScreenRenderer } from "./first_screen.ts";
+import { askedScheme, drawsFirstScreen, FirstScreenRenderer } from "./first_screen.ts";
 import { serveUiFile } from "./page_files.ts";
 
 /** Calls and their answers are small; anything larger is refused rather than buffered. */
@@ -272,7 +272,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     });
     const first = feed.start();
     if (renderer === undefined) return;
-    if (first !== undefined && scheme !== undefined) {
+    if (first !== undefined && scheme !== undefined && drawsFirstScreen(first)) {
       // Right after the full snapshot and drawn from it: nothing can come between the two.
       const html = renderer.render(first, scheme);
       if (html !== undefined) send({ screen: { html } });

@@ -201,7 +201,9 @@ export async function startNode(options: RunOptions, io: NodeRunIo): Promise<Run
       ...(uiDir !== undefined ? { uiDir } : {}),
       ...(clock ? { clock } : {}),
       log: io.print,
-      firstScreen: true,
+      // Drawing the first screen runs the page's code in the daemon: only the node's own page build,
+      // never a folder named on the command line, which is only ever served.
+      firstScreen: options.uiDir === undefined,
     }).catch((e: unknown) => {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === "EADDRINUSE") {
