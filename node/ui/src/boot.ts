@@ -11,6 +11,7 @@ import { FirstScreenSlot, opensAtRoot, pageScheme } from "./first_screen.ts";
 export const bootKey = takeKey(window);
 
 const asksFirstScreen = bootKey !== null && opensAtRoot(window);
+const scheme = pageScheme(window);
 
 /** The page's client, connecting already; null without a key. */
 export const bootClient =
@@ -19,11 +20,16 @@ export const bootClient =
     : new NodeClient({
         baseUrl: window.location.origin,
         key: bootKey,
-        ...(asksFirstScreen ? { firstScreen: pageScheme(window) } : {}),
+        ...(asksFirstScreen ? { firstScreen: scheme } : {}),
       });
 
 /** Where the daemon's rendering of the first screen goes when it comes before React starts. */
 export const bootFirstScreen =
   bootClient !== null && asksFirstScreen
-    ? new FirstScreenSlot(bootClient, () => document.getElementById("root"))
+    ? new FirstScreenSlot(
+        bootClient,
+        () => document.getElementById("root"),
+        scheme,
+        () => pageScheme(window),
+      )
     : null;

@@ -30,10 +30,10 @@ describe("the first screen's place in the page", () => {
     container?.remove();
     document.documentElement.lang = "";
   });
-  const slotIn = (client: NodeClient): FirstScreenSlot => {
+  const slotIn = (client: NodeClient, schemeNow: () => "light" | "dark" = () => "light"): FirstScreenSlot => {
     container = document.createElement("div");
     document.body.append(container);
-    return new FirstScreenSlot(client, () => container);
+    return new FirstScreenSlot(client, () => container, "light", schemeNow);
   };
 
   it("takes the screen that comes before React starts, with the snapshot it was drawn from", () => {
@@ -78,6 +78,18 @@ describe("the first screen's place in the page", () => {
     run(say, slot);
     expect(container.innerHTML).toBe("");
     expect(slot.claim()).toBe(false);
+  });
+
+  it("takes away a screen drawn in a scheme the system has left since, rather than hand it over", () => {
+    const { client, say } = link();
+    let now: "light" | "dark" = "light";
+    const slot = slotIn(client, () => now);
+    say({ agent: snapshot });
+    say({ screen: { html: SCREEN } });
+    expect(container.innerHTML).toBe(SCREEN);
+    now = "dark";
+    expect(slot.claim()).toBe(false);
+    expect(container.innerHTML).toBe("");
   });
 
   it("puts nothing over what the page already shows", () => {

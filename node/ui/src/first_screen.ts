@@ -54,6 +54,9 @@ export class FirstScreenSlot {
   constructor(
     private readonly _client: NodeClient,
     private readonly _container: () => HTMLElement | null,
+    /** The scheme the screen was asked in, and the page's scheme now. */
+    private readonly _scheme: ColorScheme,
+    private readonly _schemeNow: () => ColorScheme,
   ) {
     this._stop = _client.subscribe(() => this._show());
     this._show();
@@ -61,11 +64,16 @@ export class FirstScreenSlot {
 
   /**
    * React takes the page from here on: answers whether the daemon's screen is in it (to be hydrated
-   * from the snapshot it was rendered from) and puts none there later.
+   * from the snapshot it was rendered from) and puts none there later. A screen drawn in a scheme
+   * the system has left since is taken away instead: its markup could not be taken over as it is.
    */
   claim(): boolean {
     this._claimed = true;
     this._stop();
+    if (this._shown && this._schemeNow() !== this._scheme) {
+      this._container()?.replaceChildren();
+      this._shown = false;
+    }
     return this._shown;
   }
 
