@@ -13,6 +13,7 @@ const NOT_BENCHMARKS = new Set([
   "blob_server_child.ts",
   "build_file_server_child.ts",
   "build_download_child.ts",
+  "page_server_process.ts",
 ]);
 
 const filter = process.argv[2] ?? "";
