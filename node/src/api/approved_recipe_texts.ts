@@ -1,5 +1,6 @@
-import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { writeFileAtomic } from "@orvonode/core/atomic_file";
 import { realClock, type Clock } from "@orvonode/core/clock";
 
 /** The file in the data directory that keeps the texts of allowed recipes. */
@@ -48,7 +49,6 @@ function isApprovedText(v: unknown): v is ApprovedText {
 export class ApprovedRecipeTexts {
   private readonly _fetched = new Map<string, string>();
   private _writing: Promise<void> = Promise.resolve();
-  private _tempSeq = 0;
 
   private constructor(
     readonly path: string,
@@ -120,28 +120,8 @@ export class ApprovedRecipeTexts {
   }
 
   private async _write(text: string): Promise<void> {
-    const dir = join(this.path, "..");
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    const tmp = `${this.path}.${process.pid}.${++this._tempSeq}.tmp`;
-    try {
-      const fh = await open(tmp, "w", 0o600);
-      try {
-        await fh.writeFile(text, "utf8");
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      await rename(tmp, this.path);
-    } catch (e) {
-      await unlink(tmp).catch(() => undefined);
-      throw e;
-    }
-    // Makes the rename itself durable where a directory can be synced.
-    const dh = await open(dir, "r").catch(() => undefined);
-    if (dh) {
-      await dh.sync().catch(() => undefined);
-      await dh.close().catch(() => undefined);
-    }
+    await mkdir(join(this.path, ".."), { recursive: true, mode: 0o700 });
+    await writeFileAtomic(this.path, text);
   }
 }
 

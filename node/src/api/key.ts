@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { chmod, link, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { syncDir } from "@orvonode/core/atomic_file";
 
 /** The file in the data directory that holds the local API key. */
 export const API_KEY_FILE = "api.key";
@@ -35,19 +36,6 @@ async function writeTemp(dir: string, key: string): Promise<string> {
     await fh.close();
   }
   return tmp;
-}
-
-async function syncDir(dir: string): Promise<void> {
-  try {
-    const fh = await open(dir, "r");
-    try {
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  } catch {
-    // not every platform lets a directory be synced; the rename itself is still atomic
-  }
 }
 
 /**

@@ -3,8 +3,9 @@
  * would, stored where the main node's blob server serves it, and registered with the site under the
  * peer address the other nodes fetch it from.
  */
-import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { writeFileAtomic } from "@orvonode/core/atomic_file";
 import { BlobServer } from "@orvonode/core/blob";
 import { FormatError, StateError } from "@orvonode/core/errors";
 import { orvoHashBytes } from "@orvonode/core/hash";
@@ -91,25 +92,6 @@ async function storeOnce(file: string, bytes: Uint8Array, key: string): Promise<
     throw new StateError(`${key} уже опубликована с другим содержимым: поднимите версию (${file})`);
   }
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-  // The ".tmp" name is never served, so a node never fetches a half-written recipe.
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    const fh = await open(tmp, "w", 0o644);
-    try {
-      await fh.writeFile(bytes);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, file);
-  } catch (e) {
-    await unlink(tmp).catch(() => undefined);
-    throw e;
-  }
-  const dir = await open(dirname(file), "r");
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
+  // The temporary ".tmp" name is never served, so a node never fetches a half-written recipe.
+  await writeFileAtomic(file, bytes, 0o644);
 }

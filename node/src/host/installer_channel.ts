@@ -3,8 +3,9 @@
  * the private builds among them started, told of a join code or a hand-over, and removed.
  */
 import { spawn } from "node:child_process";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { writeFileAtomic } from "@orvonode/core/atomic_file";
 import { realClock, type Clock } from "@orvonode/core/clock";
 import { pidAlive } from "@orvonode/core/pid_alive";
 import { AppsDir, CURRENT_LINK, NeedPermission, type Installed } from "../builds/apps_dir.ts";
@@ -111,7 +112,9 @@ export class DesktopInstaller {
     let port = 0;
     if (typeof handoff === "object" && handoff !== null) {
       await mkdir(data, { recursive: true, mode: 0o700 });
-      await writePrivately(join(data, HANDOFF_FILE), JSON.stringify(handoff));
+      // Whole or not at all, and only its owner reads it: a build that starts meanwhile finds the
+      // old record or the new one, never a part.
+      await writeFileAtomic(join(data, HANDOFF_FILE), JSON.stringify(handoff));
       if (running !== undefined) {
         port = running.port;
         await this._stop(running);
@@ -175,26 +178,5 @@ export class DesktopInstaller {
     const running = await this._running(appId);
     if (running !== undefined) await this._stop(running);
     await this.apps.uninstall(appId);
-  }
-}
-
-/**
- * Writes a file only its owner reads, whole or not at all: a build that starts while the record is
- * being written finds the old one or the new one, never a part.
- */
-async function writePrivately(file: string, text: string): Promise<void> {
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fh = await open(tmp, "w", 0o600);
-  try {
-    await fh.writeFile(text);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  try {
-    await rename(tmp, file);
-  } catch (e) {
-    await rm(tmp, { force: true }).catch(() => undefined);
-    throw e;
   }
 }

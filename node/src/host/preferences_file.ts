@@ -1,5 +1,6 @@
-import { chmod, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { writeFileAtomic } from "@orvonode/core/atomic_file";
 import { pidAlive } from "@orvonode/core/pid_alive";
 import {
   checkInt,
@@ -11,6 +12,7 @@ import {
 /** File name of the preferences inside the data directory. */
 export const PREFERENCES_FILE_NAME = "preferences.json";
 
+/** The ending of `writeFileAtomic`'s temporary files ("<file>.<pid>.<n>.tmp"), left behind by a crash. */
 const TEMP_SUFFIX = ".tmp";
 
 interface Deferred {
@@ -41,7 +43,6 @@ function deferred(): Deferred {
 export class PreferencesFile extends MapPreferencesReads implements PreferencesBackend {
   private _next: Deferred | undefined;
   private _drainRun: Promise<void> | undefined;
-  private _tempSeq = 0;
 
   private constructor(
     readonly path: string,
@@ -129,22 +130,7 @@ export class PreferencesFile extends MapPreferencesReads implements PreferencesB
   }
 
   private async _writeAtomic(text: string): Promise<void> {
-    const dir = dirname(this.path);
-    const tmp = join(dir, `${basename(this.path)}.${process.pid}.${++this._tempSeq}${TEMP_SUFFIX}`);
-    try {
-      const fh = await open(tmp, "w", 0o600);
-      try {
-        await fh.writeFile(text, "utf8");
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      await rename(tmp, this.path);
-    } catch (e) {
-      await unlink(tmp).catch(() => undefined);
-      throw e;
-    }
-    await syncDir(dir);
+    await writeFileAtomic(this.path, text);
   }
 }
 
@@ -158,19 +144,6 @@ function decodeObject(text: string | undefined): Map<string, unknown> {
   }
   if (typeof v !== "object" || v === null || Array.isArray(v)) return new Map();
   return new Map(Object.entries(v));
-}
-
-/** Makes the rename itself durable; not every platform can sync a directory, which is fine there. */
-async function syncDir(dir: string): Promise<void> {
-  let dh;
-  try {
-    dh = await open(dir, "r");
-    await dh.sync();
-  } catch {
-    // best effort
-  } finally {
-    await dh?.close().catch(() => undefined);
-  }
 }
 
 /**
