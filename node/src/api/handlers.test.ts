@@ -2,22 +2,13 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { FakeClock } from "@orvonode/core/fake_clock";
 import { SAMPLE_RECIPES } from "@orvonode/sandbox/sample_clip";
 import { Sandbox } from "@orvonode/sandbox/sandbox";
-import type { AgentSnapshot, CallResponse, ProgramView } from "../../shared/api.ts";
+import type { AgentSnapshot, ProgramView } from "../../shared/api.ts";
 import { tr } from "../../shared/l10n.ts";
-import { OrvoAgent } from "../agent/orvo_agent.ts";
-import { TestHost, until } from "../agent/test/fixtures.ts";
+import { until } from "../agent/test/fixtures.ts";
+import { startApiRig, type ApiRig } from "../test_support/api_rig.ts";
 import { APPROVED_TEXTS_FILE, ApprovedRecipeTexts } from "./approved_recipe_texts.ts";
-import { ApiDispatcher } from "./dispatch.ts";
-import { makeApiHandlers } from "./handlers.ts";
-import { NodeConfig } from "../config/node_config.ts";
-import { ConfigStore, MemoryPreferences } from "../config/store.ts";
-import { ChannelTable, NATIVE_CHANNEL } from "../host/channels.ts";
-import { IncomingLinks } from "../host/incoming_links.ts";
-import { NodeRoot } from "../root.ts";
-import { RootSnapshotSource } from "./snapshot_source.ts";
 
 const PASSWORD = " pa ss ";
 
@@ -36,72 +27,18 @@ afterAll(async () => {
   await sb.stop();
 });
 
-interface Rig {
-  root: NodeRoot;
-  prefs: MemoryPreferences;
-  links: IncomingLinks;
-  opened: string[];
-  call(name: string, args?: unknown): Promise<CallResponse>;
-  ok<T = unknown>(name: string, args?: unknown): Promise<T>;
+interface Rig extends ApiRig {
   snapshot(): Promise<AgentSnapshot>;
 }
 
 const rigs: Rig[] = [];
 afterEach(async () => {
-  for (const r of rigs.splice(0)) {
-    r.root.dispose();
-    await r.root.agent?.stop();
-    r.links.close();
-  }
+  for (const r of rigs.splice(0)) await r.close();
 });
 
 async function rig(stored: Record<string, unknown> = {}, approvedTexts?: ApprovedRecipeTexts): Promise<Rig> {
-  const prefs = new MemoryPreferences(stored);
-  const store = await ConfigStore.open(prefs);
-  const links = new IncomingLinks();
-  const clock = new FakeClock();
-  const root = new NodeRoot({
-    loadConfig: () => NodeConfig.load(store),
-    makeAgent: (config) => new OrvoAgent(config, { host: new TestHost(), clock }),
-    links,
-    lang: "ru",
-    clock,
-    debug: () => undefined,
-  });
-  const opened: string[] = [];
-  const channels = new ChannelTable();
-  channels.define(NATIVE_CHANNEL, {
-    openUrl: (args) => {
-      opened.push(String(args["url"]));
-      return true;
-    },
-  });
-  const source = new RootSnapshotSource(root);
-  const dispatcher = new ApiDispatcher(
-    makeApiHandlers({
-      root,
-      source,
-      channels,
-      pushLink: (url) => void links.push(url),
-      ...(approvedTexts ? { approvedTexts } : {}),
-    }),
-  );
-  await root._init();
-  const call = (name: string, args: unknown = {}) => dispatcher.dispatch(name, args);
-  const ok = async <T>(name: string, args: unknown = {}): Promise<T> => {
-    const r = await call(name, args);
-    if ("error" in r) throw new Error(`${name}: ${r.error.text}`);
-    return r.result as T;
-  };
-  const r: Rig = {
-    root,
-    prefs,
-    links,
-    opened,
-    call,
-    ok,
-    snapshot: () => ok<AgentSnapshot>("agent.snapshot"),
-  };
+  const api = await startApiRig({ stored, ...(approvedTexts ? { approvedTexts } : {}) });
+  const r: Rig = { ...api, snapshot: () => api.ok<AgentSnapshot>("agent.snapshot") };
   rigs.push(r);
   return r;
 }

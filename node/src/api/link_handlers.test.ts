@@ -1,18 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { FakeClock } from "@orvonode/core/fake_clock";
 import { Sandbox } from "@orvonode/sandbox/sandbox";
-import type { AgentSnapshot, CallResponse } from "../../shared/api.ts";
+import type { AgentSnapshot } from "../../shared/api.ts";
 import { tr } from "../../shared/l10n.ts";
-import { OrvoAgent } from "../agent/orvo_agent.ts";
-import { TestHost, until } from "../agent/test/fixtures.ts";
-import { NodeConfig } from "../config/node_config.ts";
-import { ConfigStore, MemoryPreferences } from "../config/store.ts";
-import { ChannelTable, NATIVE_CHANNEL } from "../host/channels.ts";
-import { IncomingLinks } from "../host/incoming_links.ts";
-import { NodeRoot } from "../root.ts";
-import { ApiDispatcher } from "./dispatch.ts";
-import { makeApiHandlers } from "./handlers.ts";
-import { RootSnapshotSource } from "./snapshot_source.ts";
+import { until } from "../agent/test/fixtures.ts";
+import { startApiRig, type ApiRig } from "../test_support/api_rig.ts";
 
 const ACCOUNT = { id: "acc-1", name: "Мария" };
 // The site names no interval, so the node polls every 3 s of its own (fake) clock and the site, on
@@ -30,15 +21,7 @@ afterAll(async () => {
   await sb.stop();
 });
 
-interface Rig {
-  root: NodeRoot;
-  prefs: MemoryPreferences;
-  clock: FakeClock;
-  source: RootSnapshotSource;
-  opened: string[];
-  /** A call as one page makes it; aborting `page` is that page going away. */
-  call(name: string, args?: unknown, page?: AbortController): Promise<CallResponse>;
-  ok<T = unknown>(name: string, args?: unknown, page?: AbortController): Promise<T>;
+interface Rig extends ApiRig {
   link(): AgentSnapshot["link"];
   /** This node's requests to the site's link service so far. */
   linkRequests(): number;
@@ -46,53 +29,14 @@ interface Rig {
 
 const rigs: Rig[] = [];
 afterEach(async () => {
-  for (const r of rigs.splice(0)) {
-    r.root.dispose();
-    await r.root.agent?.stop();
-    r.source.close();
-  }
+  for (const r of rigs.splice(0)) await r.close();
 });
 
 async function rig(opts: { connect?: boolean; openUrl?: () => unknown } = {}): Promise<Rig> {
-  const prefs = new MemoryPreferences();
-  const store = await ConfigStore.open(prefs);
-  const clock = new FakeClock();
-  const links = new IncomingLinks();
-  const root = new NodeRoot({
-    loadConfig: () => NodeConfig.load(store),
-    makeAgent: (config) => new OrvoAgent(config, { host: new TestHost(), clock }),
-    links,
-    lang: "ru",
-    clock,
-    debug: () => undefined,
-  });
-  const opened: string[] = [];
-  const channels = new ChannelTable().define(NATIVE_CHANNEL, {
-    openUrl: (args) => {
-      opened.push(String(args["url"]));
-      return opts.openUrl ? opts.openUrl() : true;
-    },
-  });
-  const source = new RootSnapshotSource(root);
-  const dispatcher = new ApiDispatcher(
-    makeApiHandlers({ root, source, channels, pushLink: () => undefined }),
-  );
-  await root._init();
-  const call = (name: string, args: unknown = {}, page = new AbortController()) =>
-    dispatcher.dispatch(name, args, undefined, page.signal);
-  const ok = async <T>(name: string, args: unknown = {}, page?: AbortController): Promise<T> => {
-    const r = await call(name, args, page);
-    if ("error" in r) throw new Error(`${name}: ${r.error.text}`);
-    return r.result as T;
-  };
+  const api = await startApiRig(opts.openUrl ? { openUrl: opts.openUrl } : {});
+  const { root, source, ok } = api;
   const r: Rig = {
-    root,
-    prefs,
-    clock,
-    source,
-    opened,
-    call,
-    ok,
+    ...api,
     link: () => source.snapshot().link,
     linkRequests: () =>
       sb.siteRequests().filter((q) => q.nodeId === root.config?.nodeId && q.path.startsWith("/api/v1/nodes/"))
