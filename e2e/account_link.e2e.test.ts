@@ -17,6 +17,7 @@ import {
   SCREEN_TIMEOUT_MS,
 } from "./harness/screens.ts";
 import { startSystem, type System } from "./harness/system.ts";
+import { connectArgs } from "./harness/daemon.ts";
 
 const ACCOUNT = { id: "acc-42", name: "Мария Иванова" };
 const POLL_INTERVAL_S = 1;
@@ -83,12 +84,7 @@ describe("linking a node to an account from the browser", () => {
       sys.sb.siteRequests().filter((r) => r.nodeId === nodeId && r.path.startsWith("/api/v1/nodes/"));
 
     beforeAll(async () => {
-      daemon = await sys.startDaemon(`link-${vp.name}`, [
-        "--connect",
-        sys.sb.connectText,
-        "--http-port",
-        String(sys.sb.httpPort),
-      ]);
+      daemon = await sys.startDaemon(`link-${vp.name}`, connectArgs(sys.sb));
       ({ page } = await openPage(sys.browser, vp, daemon.pageUrl));
       nodeId = await registeredNodeId(page);
     });

@@ -10,6 +10,7 @@ import {
   waitForMessage,
 } from "./harness/screens.ts";
 import { startSystem, type System } from "./harness/system.ts";
+import { connectArgs } from "./harness/daemon.ts";
 
 const HOME = { id: "n-home", slug: "home", name: "Дом", member: true };
 const CLUB = { id: "n-club", slug: "club", name: "Клуб", code: "CLUB-2345", member: false };
@@ -49,12 +50,7 @@ describe("join links sent with orvonode open-link", () => {
     });
 
     it("with two pages open, a link opens the join dialog on one of them only", async () => {
-      const daemon = await sys.startDaemon(`two-pages-${vp.name}`, [
-        "--connect",
-        sys.sb.connectText,
-        "--http-port",
-        String(sys.sb.httpPort),
-      ]);
+      const daemon = await sys.startDaemon(`two-pages-${vp.name}`, connectArgs(sys.sb));
       const a = await openPage(sys.browser, vp, daemon.pageUrl);
       const b = await openPage(sys.browser, vp, daemon.pageUrl);
       const nodeId = await registeredNodeId(a.page);

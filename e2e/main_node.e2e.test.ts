@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeSampleClip } from "@orvonode/sandbox/sample_clip";
 import type { AgentSnapshot, ApiArgs, ApiCall, ApiResult } from "@orvonode/node/shared/api";
 import { openPage, VIEWPORTS } from "./harness/browser.ts";
-import { runCli, type Daemon } from "./harness/daemon.ts";
+import { connectArgs, runCli, type Daemon } from "./harness/daemon.ts";
 import { startSystem, type System } from "./harness/system.ts";
 
 const NETWORK = { id: "net-main", slug: "main", name: "Main", visibility: "private", pack: "transcode" };
@@ -80,7 +80,7 @@ describe("a main node, two ordinary nodes and a published program", () => {
       ORVONODE_BLOB_PORT: String(blobPort),
       ORVO_P2P_PEERS: join(sys.dir, "p2p_peers.json"),
     };
-    const args = ["--connect", sys.sb.connectText, "--http-port", String(sys.sb.httpPort)];
+    const args = connectArgs(sys.sb);
     const started = async (name: string, role: string) => {
       const from = sys.sb.mark();
       const d = await sys.startDaemon(name, [...args, "--role", role], env);
@@ -204,11 +204,7 @@ describe("a main node, two ordinary nodes and a published program", () => {
 
   it("a second main node on this machine finds the programs served already, and says so in green", async () => {
     const from = sys.sb.mark();
-    const second = await sys.startDaemon(
-      "main-2",
-      ["--connect", sys.sb.connectText, "--http-port", String(sys.sb.httpPort), "--role", "main"],
-      env,
-    );
+    const second = await sys.startDaemon("main-2", [...connectArgs(sys.sb), "--role", "main"], env);
     await sys.sb.waitForCase("register", { from, timeoutMs: 20_000 });
     const { page } = await openPage(sys.browser, VIEWPORTS[1]!, second.pageUrl);
     await nav(page, "Программы");

@@ -11,6 +11,7 @@ import {
   waitForMessage,
 } from "./harness/screens.ts";
 import { siteNodes, startSystem, type System } from "./harness/system.ts";
+import { connectArgs } from "./harness/daemon.ts";
 
 const WORK = { id: "n-work", slug: "work", name: "Работа", member: true, seed: 11 };
 const QUIET = { id: "n-quiet", slug: "quiet", name: "Тихая", member: true, seed: 12 };
@@ -42,12 +43,7 @@ describe("networks from the browser", () => {
     let nodeId: string;
 
     beforeAll(async () => {
-      daemon = await sys.startDaemon(`node-${vp.name}`, [
-        "--connect",
-        sys.sb.connectText,
-        "--http-port",
-        String(sys.sb.httpPort),
-      ]);
+      daemon = await sys.startDaemon(`node-${vp.name}`, connectArgs(sys.sb));
       ({ page } = await openPage(sys.browser, vp, daemon.pageUrl));
       nodeId = await registeredNodeId(page);
     });

@@ -27,6 +27,7 @@ import {
   waitForState,
 } from "./harness/screens.ts";
 import { startSystem, type System } from "./harness/system.ts";
+import { connectArgs } from "./harness/daemon.ts";
 
 const APP = "com.orvo.orvonode.p.lab";
 const CODE = "ABCD-EFGH";
@@ -128,11 +129,9 @@ describe.each(VIEWPORTS)("a private build from its invite link ($name)", (vp) =>
   it("installs from the link, hands the node over, and takes it back revoke first", async () => {
     const { sb } = sys;
     const apps = join(sys.dir, "apps");
-    const d = await sys.startDaemon(
-      "official",
-      ["--connect", sb.connectText, "--http-port", String(sb.httpPort), "--apps-dir", apps],
-      { ORVO_P2P_PEERS: join(dir, `peers-${vp.name}.json`) },
-    );
+    const d = await sys.startDaemon("official", [...connectArgs(sb), "--apps-dir", apps], {
+      ORVO_P2P_PEERS: join(dir, `peers-${vp.name}.json`),
+    });
     const { page, context, errors } = await openPage(sys.browser, vp, d.pageUrl);
     const nodeId = await registeredNodeId(page);
     const officialAgent = (await sb.waitForCase("register", { nodeId })).value.capabilities?.agentVersion;

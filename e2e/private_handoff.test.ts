@@ -17,7 +17,7 @@ import type { AgentSnapshot, ApiArgs, ApiCall, ApiResult, BuildInviteView } from
 import { packWorkspace } from "@orvonode/node/builds/pack_workspace";
 import { testKey } from "@orvonode/node/builds/test/package_fixtures";
 import { desktopPlatform } from "@orvonode/node/config/build_settings";
-import { startDaemon, type Daemon } from "./harness/daemon.ts";
+import { connectArgs, startDaemon, type Daemon } from "./harness/daemon.ts";
 
 const APP = "com.orvo.orvonode.p.lab";
 const CODE = "ABCD-EFGH";
@@ -89,16 +89,7 @@ describe("handing the node to a private build and taking it back", () => {
     official = await startDaemon({
       dataDir: join(dir, "official"),
       tmpDir: join(dir, "tmp"),
-      args: [
-        "--connect",
-        sb.connectText,
-        "--http-port",
-        String(sb.httpPort),
-        "--apps-dir",
-        appsDir(),
-        "--ui-dir",
-        join(dir, "no-ui"),
-      ],
+      args: [...connectArgs(sb), "--apps-dir", appsDir(), "--ui-dir", join(dir, "no-ui")],
       env: peerEnv,
     });
   }, 120_000);

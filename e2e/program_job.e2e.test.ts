@@ -9,6 +9,7 @@ import type { Heartbeat } from "@orvonode/core/pb/agent_pb";
 import type { Job } from "@orvonode/sandbox/job_board";
 import { makeSampleClip, SAMPLE_RECIPES } from "@orvonode/sandbox/sample_clip";
 import { Sandbox } from "@orvonode/sandbox/sandbox";
+import { connectArgs } from "./harness/daemon.ts";
 
 const LAUNCHER = fileURLToPath(new URL("../node/bin/orvonode.mjs", import.meta.url));
 const NETWORK = { id: "net-e2e", slug: "e2e", name: "E2E", visibility: "private", pack: "transcode" };
@@ -103,10 +104,7 @@ describe("a job of program tasks through the sandbox and an `orvonode run` proce
         "run",
         "--data-dir",
         join(dir, "node"),
-        "--connect",
-        sb.connectText,
-        "--http-port",
-        String(sb.httpPort),
+        ...connectArgs(sb),
         "--ui-port",
         "0",
         "--ui-dir",

@@ -5,6 +5,7 @@ import { openPage, VIEWPORTS } from "./harness/browser.ts";
 import { expectNoHorizontalScroll, registeredNodeId, SCREEN_TIMEOUT_MS } from "./harness/screens.ts";
 import { startSystem, type System } from "./harness/system.ts";
 import { SAMPLE_RECIPES } from "@orvonode/sandbox/sample_clip";
+import { connectArgs } from "./harness/daemon.ts";
 
 const OPEN = { id: "n-open", slug: "commons", name: "Общая", visibility: "open", member: true, seed: 21 };
 const RECIPE = "sample-transcode-v2@1.0";
@@ -22,12 +23,7 @@ describe("allowing a recipe of an open network", () => {
 
   describe.each(VIEWPORTS)("$name", (vp) => {
     it("the notice opens the recipe, its text is shown, and allowing it removes the notice", async () => {
-      const daemon = await sys.startDaemon(`node-${vp.name}`, [
-        "--connect",
-        sys.sb.connectText,
-        "--http-port",
-        String(sys.sb.httpPort),
-      ]);
+      const daemon = await sys.startDaemon(`node-${vp.name}`, connectArgs(sys.sb));
       const { page, context, errors } = await openPage(sys.browser, vp, daemon.pageUrl);
       await registeredNodeId(page);
 
@@ -85,12 +81,7 @@ describe("a changed recipe, after one was allowed", () => {
   });
 
   it("shows what changed first, the changed word of the command line marked on both sides", async () => {
-    const daemon = await sys.startDaemon("node", [
-      "--connect",
-      sys.sb.connectText,
-      "--http-port",
-      String(sys.sb.httpPort),
-    ]);
+    const daemon = await sys.startDaemon("node", connectArgs(sys.sb));
     const vp = VIEWPORTS[0]!;
     const { page, context, errors } = await openPage(sys.browser, vp, daemon.pageUrl);
     await registeredNodeId(page);

@@ -8,6 +8,7 @@ import { openPage, VIEWPORTS } from "./harness/browser.ts";
 import type { Daemon } from "./harness/daemon.ts";
 import { registeredNodeId, SCREEN_TIMEOUT_MS } from "./harness/screens.ts";
 import { startSystem, type System } from "./harness/system.ts";
+import { connectArgs } from "./harness/daemon.ts";
 
 /** A name a rebinding DNS server would point at the loopback address. */
 const REBOUND = "rebound.example";
@@ -42,12 +43,7 @@ describe("the daemon's page and API in Chromium, as an attacker's page meets the
       loopbackNames: [REBOUND],
       sandbox: { networks: [{ id: "n1", slug: "one", member: true }] },
     });
-    daemon = await sys.startDaemon("node", [
-      "--connect",
-      sys.sb.connectText,
-      "--http-port",
-      String(sys.sb.httpPort),
-    ]);
+    daemon = await sys.startDaemon("node", connectArgs(sys.sb));
     // Another site on the same machine: a page the user might have open beside the node's.
     foreign = createServer((_req, res) => {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CURRENT_LINK, AppsDir } from "@orvonode/node/builds/apps_dir";
 import { BUILT_IN_SETTINGS, desktopPlatform } from "@orvonode/node/config/build_settings";
 import { openPage, VIEWPORTS } from "./harness/browser.ts";
-import { runCli } from "./harness/daemon.ts";
+import { connectArgs, runCli } from "./harness/daemon.ts";
 import { expectNoHorizontalScroll, registeredNodeId, SCREEN_TIMEOUT_MS } from "./harness/screens.ts";
 import { startSystem, type System } from "./harness/system.ts";
 
@@ -77,12 +77,7 @@ describe("an update from the page", () => {
     const offered = (await sys.sb.offerBuild(newer)) as { version: string };
     expect(offered.version).toBe("1.3.1");
     const launcher = join(apps, APP_ID, CURRENT_LINK, "app", "node", "bin", "orvonode.mjs");
-    const d = await sys.startDaemon(
-      "node",
-      ["--connect", sys.sb.connectText, "--http-port", String(sys.sb.httpPort), "--apps-dir", apps],
-      {},
-      launcher,
-    );
+    const d = await sys.startDaemon("node", [...connectArgs(sys.sb), "--apps-dir", apps], {}, launcher);
 
     const { page, context, errors } = await openPage(sys.browser, VIEWPORTS[0]!, d.pageUrl);
     const nodeId = await registeredNodeId(page);

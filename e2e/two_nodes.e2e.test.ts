@@ -13,7 +13,7 @@ import { makeSampleClip } from "@orvonode/sandbox/sample_clip";
 import { Sandbox } from "@orvonode/sandbox/sandbox";
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { startDaemon, type Daemon } from "./harness/daemon.ts";
+import { connectArgs, startDaemon, type Daemon } from "./harness/daemon.ts";
 
 const NETWORK = { id: "n1", slug: "two", name: "Two", visibility: "private", pack: "transcode" };
 /** Reads its input at the clip's own pace, so the two tasks overlap for seconds. */
@@ -54,14 +54,7 @@ describe("two nodes on one machine", () => {
           dataDir: join(dir, name),
           // One temporary directory for both, as on any desktop.
           tmpDir: join(dir, "tmp"),
-          args: [
-            "--connect",
-            sb.connectText,
-            "--http-port",
-            String(sb.httpPort),
-            "--ui-dir",
-            join(dir, "no-ui"),
-          ],
+          args: [...connectArgs(sb), "--ui-dir", join(dir, "no-ui")],
         }),
       );
       await sb.waitForCase("register", { from, timeoutMs: 20_000 });

@@ -11,6 +11,7 @@ import {
   waitForConnectScreen,
 } from "./harness/screens.ts";
 import { startSystem, type System } from "./harness/system.ts";
+import { connectArgs } from "./harness/daemon.ts";
 
 const LONG_NAME = "Очень длинное название сети, которое никак не помещается в одну строку плитки";
 const OPEN = { id: "n-open", slug: "commons", name: "Общая", visibility: "open", member: true, seed: 21 };
@@ -68,14 +69,12 @@ describe("the page's shell", () => {
     await sys?.close();
   });
 
-  const connectArgs = () => ["--connect", sys.sb.connectText, "--http-port", String(sys.sb.httpPort)];
-
   describe.each(VIEWPORTS)("$name", (vp: Viewport) => {
     let daemon: Daemon;
     let fresh: Daemon;
 
     beforeAll(async () => {
-      daemon = await sys.startDaemon(`node-${vp.name}`, connectArgs());
+      daemon = await sys.startDaemon(`node-${vp.name}`, connectArgs(sys.sb));
       fresh = await sys.startDaemon(`fresh-${vp.name}`);
     });
 
@@ -232,7 +231,7 @@ describe("the page's shell", () => {
   });
 
   it("in English: the page's language, the names a screen reader hears, and no serious axe finding", async () => {
-    const daemon = await sys.startDaemon("node-en", [...connectArgs(), "--lang", "en"]);
+    const daemon = await sys.startDaemon("node-en", [...connectArgs(sys.sb), "--lang", "en"]);
     const { page, context, errors } = await openPage(sys.browser, VIEWPORTS[0]!, daemon.pageUrl);
     await page
       .locator('[data-testid="agent-dot"][data-state="registered"]')

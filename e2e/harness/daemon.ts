@@ -112,6 +112,11 @@ function groupAlive(pid: number): boolean {
   }
 }
 
+/** The arguments of `orvonode run` that connect it to a sandbox's coordinator and site at once. */
+export function connectArgs(sb: { connectText: string; httpPort: number }): string[] {
+  return ["--connect", sb.connectText, "--http-port", String(sb.httpPort)];
+}
+
 /**
  * Starts `orvonode run --data-dir DIR --ui-port 0` as a child process in a process group of its
  * own, so that every process it starts (sidecar, ffmpeg) can be found and accounted for at the end.
