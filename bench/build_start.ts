@@ -6,60 +6,21 @@
  *
  *   npx tsx bench/build_start.ts [--runs N]
  */
-import { spawn } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { AppsDir, CURRENT_LINK } from "@orvonode/node/builds/apps_dir";
 import { packWorkspace } from "@orvonode/node/builds/pack_workspace";
 import { desktopPlatform } from "@orvonode/node/config/build_settings";
 import { Sandbox } from "@orvonode/sandbox/sandbox";
 import { benchDir, median } from "./blob_common.ts";
+import { timeToExit, timeToRegister } from "./node_start.ts";
 
 /** The installed build against the workspace through the loader, as the start-up target was set. */
 const TARGET = 0.5;
 const APP_ID = "com.orvo.orvonode.p.bench";
 const workspaceFile = (f: string) => fileURLToPath(new URL(`../${f}`, import.meta.url));
 const runs = Number(process.argv[process.argv.indexOf("--runs") + 1]) || 7;
-
-async function timeToExit(args: string[]): Promise<number> {
-  const t0 = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: "ignore" });
-    child.on("error", reject);
-    child.on("exit", (code) =>
-      code === 0 ? resolve() : reject(new Error(`${args.join(" ")}: exit ${code}`)),
-    );
-  });
-  return performance.now() - t0;
-}
-
-async function timeToRegister(sb: Sandbox, command: string[], dataDir: string): Promise<number> {
-  const args = [
-    ...command,
-    "run",
-    "--data-dir",
-    dataDir,
-    "--connect",
-    sb.connectText,
-    "--http-port",
-    String(sb.httpPort),
-    "--ui-port",
-    "0",
-  ];
-  const from = sb.mark();
-  const t0 = performance.now();
-  const child = spawn(process.execPath, args, { stdio: "ignore" });
-  try {
-    await sb.waitForCase("register", { from, timeoutMs: 30_000 });
-    return performance.now() - t0;
-  } finally {
-    const exited = new Promise((r) => child.on("exit", r));
-    child.kill("SIGTERM");
-    await exited;
-  }
-}
 
 const dir = await benchDir("build-start");
 const sb = await Sandbox.start({ joinToken: "tok" });

@@ -14,6 +14,7 @@ const NOT_BENCHMARKS = new Set([
   "build_file_server_child.ts",
   "build_download_child.ts",
   "page_server_process.ts",
+  "node_start.ts",
 ]);
 
 const filter = process.argv[2] ?? "";

@@ -9,57 +9,17 @@ import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { Sandbox } from "@orvonode/sandbox/sandbox";
+import { median } from "./blob_common.ts";
+import { runArgs, timeToExit, timeToRegister as timeToRegisterWith } from "./node_start.ts";
 
 const STATUS_TARGET = 4;
 const REGISTER_TARGET = 6;
 const LAUNCHER = fileURLToPath(new URL("../node/bin/orvonode.mjs", import.meta.url));
 const runs = Number(process.argv[process.argv.indexOf("--runs") + 1]) || 7;
 
-/** Milliseconds from spawn to exit. */
-function timeToExit(args: string[]): Promise<number> {
-  const t0 = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: "ignore" });
-    child.on("error", reject);
-    child.on("exit", (code) =>
-      code === 0 ? resolve(performance.now() - t0) : reject(new Error(`${args.join(" ")}: exit ${code}`)),
-    );
-  });
-}
-
-function runArgs(sb: Sandbox, dataDir: string): string[] {
-  return [
-    LAUNCHER,
-    "run",
-    "--data-dir",
-    dataDir,
-    "--connect",
-    sb.connectText,
-    "--http-port",
-    String(sb.httpPort),
-    "--ui-port",
-    "0",
-  ];
-}
-
-async function timeToRegister(sb: Sandbox, dataDir: string): Promise<number> {
-  const from = sb.mark();
-  const t0 = performance.now();
-  const child = spawn(process.execPath, runArgs(sb, dataDir), { stdio: "ignore" });
-  try {
-    await sb.waitForCase("register", { from, timeoutMs: 20_000 });
-    return performance.now() - t0;
-  } finally {
-    const exited = new Promise((r) => child.on("exit", r));
-    child.kill("SIGTERM");
-    await exited;
-  }
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const timeToRegister = (sb: Sandbox, dataDir: string) => timeToRegisterWith(sb, [LAUNCHER], dataDir);
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "orvo-startup-"));
@@ -78,7 +38,9 @@ async function main(): Promise<void> {
 
     // `status` against a node that runs meanwhile.
     const statusDir = join(dir, "status");
-    const daemon = spawn(process.execPath, runArgs(sb, statusDir), { stdio: ["ignore", "pipe", "ignore"] });
+    const daemon = spawn(process.execPath, runArgs(sb, [LAUNCHER], statusDir), {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
     const ready = new Promise<void>((resolve) => {
       daemon.stdout.on("data", (c: Buffer) => c.toString().includes("#key=") && resolve());
     });
