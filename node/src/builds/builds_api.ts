@@ -5,6 +5,7 @@
  */
 import { realClock, type Clock } from "@orvonode/core/clock";
 import { FormatError, StateError, TimeoutError } from "@orvonode/core/errors";
+import { RequestAbort } from "@orvonode/core/request_abort";
 import { fetchFailure, readCapped } from "@orvonode/core/fetch_answer";
 import { CoordError } from "../../shared/coord_error.ts";
 import { humanBytes } from "../../shared/human_bytes.ts";
@@ -129,15 +130,10 @@ export class BuildsApi {
     const headers: Record<string, string> = {};
     if (credentials) headers.authorization = `Bearer ${this._config.nodeAuthToken}`;
     if (body !== undefined) headers["content-type"] = "application/json";
-    const request = new AbortController();
-    const onClose = () => request.abort(this._client.signal.reason);
-    this._client.signal.addEventListener("abort", onClose, { once: true });
-    let timer = this._clock.setTimeout(
-      () =>
-        request.abort(
-          new TimeoutError(`координатор: нет ответа ${BUILDS_HEAD_TIMEOUT_MS / 1000} с (${method} ${url})`),
-        ),
+    const request = new RequestAbort(this._client.signal, this._clock);
+    request.within(
       BUILDS_HEAD_TIMEOUT_MS,
+      () => new TimeoutError(`координатор: нет ответа ${BUILDS_HEAD_TIMEOUT_MS / 1000} с (${method} ${url})`),
     );
     try {
       let res: Response;
@@ -154,20 +150,16 @@ export class BuildsApi {
         if (request.signal.aborted) throw request.signal.reason;
         throw fetchFailure(err, `${method} ${url}`);
       }
-      this._clock.clearTimeout(timer);
-      const idle = () =>
-        request.abort(new TimeoutError(`координатор: нет данных ${BUILDS_IDLE_TIMEOUT_MS / 1000} с`));
-      timer = this._clock.setTimeout(idle, BUILDS_IDLE_TIMEOUT_MS);
-      const bytes = await this._readBody(res, request.signal, `${method} ${url}`, () => {
-        this._clock.clearTimeout(timer);
-        timer = this._clock.setTimeout(idle, BUILDS_IDLE_TIMEOUT_MS);
-      });
+      const idle = () => new TimeoutError(`координатор: нет данных ${BUILDS_IDLE_TIMEOUT_MS / 1000} с`);
+      request.within(BUILDS_IDLE_TIMEOUT_MS, idle);
+      const bytes = await this._readBody(res, request.signal, `${method} ${url}`, () =>
+        request.within(BUILDS_IDLE_TIMEOUT_MS, idle),
+      );
       const value = jsonOf(bytes);
       if (res.status >= 200 && res.status <= 299) return value;
       throw new CoordError(res.status, readText(isJsonObject(value) ? value.error : undefined));
     } finally {
-      this._clock.clearTimeout(timer);
-      this._client.signal.removeEventListener("abort", onClose);
+      request.release();
     }
   }
 

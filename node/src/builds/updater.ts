@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { realClock, type Clock } from "@orvonode/core/clock";
 import { StateError, TimeoutError } from "@orvonode/core/errors";
+import { RequestAbort } from "@orvonode/core/request_abort";
 import { fetchFailure, strictJson } from "@orvonode/core/fetch_answer";
 import { resolveBlobUrl } from "@orvonode/core/p2p";
 import { OrvoUri } from "@orvonode/core/uri";
@@ -130,13 +131,8 @@ export class Updater {
    */
   private async _get(url: string, timeoutMs: number): Promise<Uint8Array | undefined> {
     if (this._client.signal.aborted) throw new StateError("updater closed");
-    const request = new AbortController();
-    const timer = this._clock.setTimeout(
-      () => request.abort(new TimeoutError(`GET ${url}: нет ответа за ${timeoutMs / 1000} с`)),
-      timeoutMs,
-    );
-    const onClose = () => request.abort(this._client.signal.reason);
-    this._client.signal.addEventListener("abort", onClose, { once: true });
+    const request = new RequestAbort(this._client.signal, this._clock);
+    request.within(timeoutMs, () => new TimeoutError(`GET ${url}: нет ответа за ${timeoutMs / 1000} с`));
     try {
       const res = await fetch(url, {
         method: "GET",
@@ -155,8 +151,7 @@ export class Updater {
       if (request.signal.aborted) throw request.signal.reason;
       throw fetchFailure(err, `GET ${url}`);
     } finally {
-      this._clock.clearTimeout(timer);
-      this._client.signal.removeEventListener("abort", onClose);
+      request.release();
     }
   }
 }

@@ -1,5 +1,6 @@
 import { realClock, type Clock } from "@orvonode/core/clock";
 import { FormatError, HttpError, StateError, TimeoutError } from "@orvonode/core/errors";
+import { RequestAbort } from "@orvonode/core/request_abort";
 import { fetchFailure, readCapped, strictJson } from "@orvonode/core/fetch_answer";
 import {
   fleetJobOf,
@@ -104,13 +105,11 @@ export class FleetApi {
 
   private async _get(path: string): Promise<Uint8Array> {
     if (this._client.signal.aborted) throw this._client.signal.reason;
-    const request = new AbortController();
-    const timer = this._clock.setTimeout(
-      () => request.abort(new TimeoutError(`GET ${path}: нет ответа за ${this._timeoutMs / 1000} с`)),
+    const request = new RequestAbort(this._client.signal, this._clock);
+    request.within(
       this._timeoutMs,
+      () => new TimeoutError(`GET ${path}: нет ответа за ${this._timeoutMs / 1000} с`),
     );
-    const onClose = () => request.abort(this._client.signal.reason);
-    this._client.signal.addEventListener("abort", onClose, { once: true });
     try {
       const res = await fetch(`${this._config.httpBase}${path}`, {
         method: "GET",
@@ -132,8 +131,7 @@ export class FleetApi {
       if (err instanceof HttpError || err instanceof FormatError) throw err;
       throw fetchFailure(err, `GET ${path}`);
     } finally {
-      this._clock.clearTimeout(timer);
-      this._client.signal.removeEventListener("abort", onClose);
+      request.release();
     }
   }
 }
