@@ -3,12 +3,10 @@
  * built page, the sample recipes the demo uses, and launchers, laid out under app/ where the
  * workspace has them, so that every path a module finds from its own address still holds.
  */
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { chmod, cp, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
+import { orvoHashFile } from "@orvonode/core/hash";
 import { bundle, workspace } from "../../bin/cli_bundle.mjs";
 import { ensureUiBuilt } from "../api/page_build.ts";
 import { buildSettings } from "../config/build_settings.ts";
@@ -57,12 +55,6 @@ const SIDECAR_LAUNCHER = `#!/usr/bin/env node
 await import("../dist/main.js");
 `;
 
-async function sha256(file: string): Promise<string> {
-  const h = createHash("sha256");
-  await pipeline(createReadStream(file), h);
-  return h.digest("hex");
-}
-
 export async function packWorkspace(o: PackOptions): Promise<PackResult> {
   const log = o.log ?? (() => undefined);
   const manifest: BuildManifest = {
@@ -107,7 +99,7 @@ export async function packWorkspace(o: PackOptions): Promise<PackResult> {
     await writePackage({ stage, manifest, keyPem: o.keyPem, out: file });
     return {
       file,
-      sha256: await sha256(file),
+      sha256: await orvoHashFile(file),
       size: (await stat(file)).size,
       fingerprint: fingerprintOf(createPublicKey(o.keyPem)),
       manifest,

@@ -1,10 +1,9 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { lstat, readdir, stat, writeFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { create as createTar } from "tar";
 import { StateError } from "@orvonode/core/errors";
+import { orvoHashFile } from "@orvonode/core/hash";
 import {
   APP_DIR,
   MANIFEST_FILE,
@@ -14,12 +13,6 @@ import {
   type BuildManifest,
   type PackageEntry,
 } from "./package_format.ts";
-
-async function sha256File(file: string): Promise<string> {
-  const hash = createHash("sha256");
-  await pipeline(createReadStream(file), hash);
-  return hash.digest("hex");
-}
 
 /** Every file under `dir`, as package entries with `prefix` before their paths. */
 async function filesUnder(dir: string, prefix: string): Promise<PackageEntry[]> {
@@ -35,7 +28,7 @@ async function filesUnder(dir: string, prefix: string): Promise<PackageEntry[]> 
       path: `${prefix}/${relative(dir, full).split(sep).join("/")}`,
       mode: st.mode & 0o111 ? 0o755 : 0o644,
       size: st.size,
-      sha256: await sha256File(full),
+      sha256: await orvoHashFile(full),
     });
   }
   return out;
